@@ -1,0 +1,120 @@
+import './types.ts';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import { ApiError, MSG } from './errors.ts';
+import { openDb } from './db.ts';
+import { createTokenService, loadSecret } from './auth.ts';
+import { mergeSettings, type Settings } from './settings.ts';
+import { registerPage } from './page.ts';
+import { seedDemo } from './seed.ts';
+import { pruneLoginAttempts } from './loginLimit.ts';
+import authRoutes from './routes/auth.ts';
+import userRoutes from './routes/users.ts';
+import appRoutes from './routes/app.ts';
+import miniRoutes from './routes/mini.ts';
+
+export interface BuildOptions {
+  dbPath?: string;
+  dataDir?: string;
+  jwtSecret?: string;
+  settings?: Partial<Settings>;
+  staticDir?: string;
+  seed?: boolean;
+  now?: () => number;
+  /** true or a level name: log requests, without query strings or headers. */
+  logger?: boolean | string;
+}
+
+export const API_PREFIX = '/api/v1';
+
+/** One entry per endpoint family; a new family is one more line here. */
+const ROUTE_FAMILIES: FastifyPluginAsync[] = [authRoutes, userRoutes, appRoutes, miniRoutes];
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+function isApi(url: string): boolean {
+  return url === API_PREFIX || url.startsWith(API_PREFIX + '/') || url.startsWith(API_PREFIX + '?');
+}
+
+function loggerOptions(logger: true | string): FastifyServerOptions['logger'] {
+  return {
+    level: typeof logger === 'string' ? logger : 'info',
+    serializers: {
+      // Query strings carry account numbers, which double as passwords: log the path only.
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        path: req.url.split('?')[0],
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+/** Which refusal a framework error stands for, in the member's words. */
+function describe(err: FastifyError): { status: number; message: string } {
+  if (err.validation) return { status: 400, message: MSG.badRequest };
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, message: MSG.tooLarge };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, message: MSG.badJson };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: MSG.badMediaType };
+  }
+  const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+  if (status >= 400 && status < 500) return { status, message: MSG.badRequest };
+  return { status: 500, message: MSG.serverError };
+}
+
+export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings = mergeSettings(opts.settings);
+  const now = opts.now ?? Date.now;
+  const app = Fastify({
+    bodyLimit: 1024 * 1024,
+    logger: opts.logger ? loggerOptions(opts.logger) : false,
+    trustProxy: false,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
+  });
+
+  const db = openDb(opts.dbPath ?? ':memory:');
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('now', now);
+  app.decorate('tokens', createTokenService(loadSecret(opts.jwtSecret ?? settings.jwtSecret, opts.dataDir), now));
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  if (opts.seed) seedDemo(db, now());
+  pruneLoginAttempts(db, now());
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError) {
+      return reply.code(err.status).send({ code: err.code, message: err.message, data: null, ...err.extra });
+    }
+    const { status, message } = describe(err);
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    if (!isApi(req.url) && status >= 500) {
+      return reply.code(500).type('text/plain; charset=utf-8').send(MSG.serverError);
+    }
+    return reply.code(status).send({ code: status, message, data: null });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isApi(req.url)) return reply.code(404).send({ code: 404, message: MSG.notFound, data: null });
+    return reply.code(404).type('text/plain; charset=utf-8').send('404 页面不存在');
+  });
+
+  await app.register(
+    async (api) => {
+      for (const family of ROUTE_FAMILIES) await api.register(family);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  await registerPage(app, opts.staticDir ?? join(projectRoot, 'dist'), settings.client);
+
+  return app;
+}

@@ -1,0 +1,294 @@
+import Database from 'better-sqlite3';
+
+export type DB = Database.Database;
+
+export type UserStatus = 'active' | 'banned' | 'deleted';
+
+export interface UserRow {
+  id: number;
+  heng_number: string;
+  nickname: string;
+  real_name: string;
+  given_name: string;
+  identity: string;
+  identity_key: string;
+  gender: string;
+  role: string;
+  role_letter: string;
+  role_family: string;
+  province: string;
+  city: string;
+  group_no: number | null;
+  room_index: number | null;
+  idcard_number: string;
+  nation_code: string;
+  frame: string;
+  nation: string;
+  birth: string;
+  phone: string;
+  residence_proof: string;
+  is_admin: number;
+  heng_changed_at: number | null;
+  status: UserStatus;
+  created_at: number;
+  last_seen_at: number | null;
+}
+
+/**
+ * Each entry moves the schema one version up; `user_version` records how far a database got.
+ * Never edit a released entry: append a new one.
+ */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE village_groups (
+    group_no     INTEGER PRIMARY KEY,
+    name         TEXT NOT NULL,
+    village      TEXT NOT NULL DEFAULT ''
+  );
+
+  CREATE TABLE suites (
+    id           INTEGER PRIMARY KEY,
+    group_no     INTEGER NOT NULL REFERENCES village_groups(group_no),
+    room_index   INTEGER NOT NULL,
+    name         TEXT NOT NULL DEFAULT '',
+    leader_id    INTEGER REFERENCES users(id),
+    deputy_id    INTEGER REFERENCES users(id),
+    UNIQUE (group_no, room_index)
+  );
+
+  CREATE TABLE users (
+    id              INTEGER PRIMARY KEY,
+    heng_number     TEXT NOT NULL UNIQUE,
+    nickname        TEXT NOT NULL,
+    real_name       TEXT NOT NULL DEFAULT '',
+    given_name      TEXT NOT NULL DEFAULT '',
+    identity        TEXT NOT NULL DEFAULT '',
+    identity_key    TEXT NOT NULL DEFAULT '',
+    gender          TEXT NOT NULL DEFAULT '',
+    role            TEXT NOT NULL DEFAULT '',
+    role_letter     TEXT NOT NULL DEFAULT '',
+    role_family     TEXT NOT NULL DEFAULT '',
+    province        TEXT NOT NULL DEFAULT '',
+    city            TEXT NOT NULL DEFAULT '',
+    group_no        INTEGER,
+    room_index      INTEGER,
+    idcard_number   TEXT NOT NULL DEFAULT '',
+    nation_code     TEXT NOT NULL DEFAULT '',
+    frame           TEXT NOT NULL DEFAULT '',
+    nation          TEXT NOT NULL DEFAULT '',
+    birth           TEXT NOT NULL DEFAULT '',
+    phone           TEXT NOT NULL DEFAULT '',
+    residence_proof TEXT NOT NULL DEFAULT '',
+    is_admin        INTEGER NOT NULL DEFAULT 0,
+    heng_changed_at INTEGER,
+    status          TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'banned', 'deleted')),
+    created_at      INTEGER NOT NULL,
+    last_seen_at    INTEGER
+  );
+  CREATE INDEX users_suite ON users (group_no, room_index);
+  CREATE INDEX users_frame ON users (frame, nation_code);
+
+  -- Old account numbers stay resolvable so a login with one can name the new number.
+  CREATE TABLE heng_changes (
+    id          INTEGER PRIMARY KEY,
+    user_id     INTEGER NOT NULL REFERENCES users(id),
+    old_heng    TEXT NOT NULL,
+    new_heng    TEXT NOT NULL,
+    changed_at  INTEGER NOT NULL
+  );
+  CREATE INDEX heng_changes_old ON heng_changes (old_heng);
+
+  CREATE TABLE nations (
+    frame        TEXT NOT NULL,
+    nation       TEXT NOT NULL,
+    nation_code  TEXT NOT NULL,
+    sort         INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (frame, nation)
+  );
+
+  -- A role position (e.g. e②) may span more than one frame.
+  CREATE TABLE position_frames (
+    position  TEXT NOT NULL,
+    frame     TEXT NOT NULL,
+    PRIMARY KEY (position, frame)
+  );
+
+  CREATE TABLE shop_requests (
+    id                INTEGER PRIMARY KEY,
+    scope             TEXT NOT NULL CHECK (scope IN ('suite', 'frame')),
+    group_no          INTEGER,
+    room_index        INTEGER,
+    frame             TEXT NOT NULL DEFAULT '',
+    nation            TEXT NOT NULL DEFAULT '',
+    status            TEXT NOT NULL DEFAULT 'pending'
+                      CHECK (status IN ('pending', 'quoted', 'witnessed', 'delivered', 'completed', 'cancelled')),
+    item_name         TEXT NOT NULL,
+    quantity          TEXT NOT NULL DEFAULT '',
+    note              TEXT NOT NULL DEFAULT '',
+    image_data        TEXT NOT NULL DEFAULT '',
+    creator_id        INTEGER NOT NULL REFERENCES users(id),
+    creator_heng      TEXT NOT NULL,
+    creator_name      TEXT NOT NULL DEFAULT '',
+    created_at        INTEGER NOT NULL,
+    quote_by_id       INTEGER REFERENCES users(id),
+    quote_by_heng     TEXT NOT NULL DEFAULT '',
+    quote_by_name     TEXT NOT NULL DEFAULT '',
+    quote_at          INTEGER,
+    -- money in cents, so fee arithmetic stays exact
+    quote_price_cents INTEGER,
+    service_fee_cents INTEGER,
+    service_fee_rate  REAL,
+    total_price_cents INTEGER,
+    witness_by_id     INTEGER REFERENCES users(id),
+    witness_by_name   TEXT NOT NULL DEFAULT '',
+    witness_at        INTEGER,
+    pickup_place      TEXT NOT NULL DEFAULT '',
+    delivered_at      INTEGER,
+    pickup_by_name    TEXT NOT NULL DEFAULT '',
+    pickup_at         INTEGER,
+    cancel_reason     TEXT NOT NULL DEFAULT '',
+    cancelled_by_id   INTEGER REFERENCES users(id),
+    cancelled_at      INTEGER,
+    updated_at        INTEGER NOT NULL
+  );
+  CREATE INDEX shop_suite ON shop_requests (scope, group_no, room_index, id);
+  CREATE INDEX shop_frame ON shop_requests (scope, frame, nation, id);
+
+  CREATE TABLE chat_messages (
+    id           INTEGER PRIMARY KEY,
+    frame        TEXT NOT NULL,
+    room_key     TEXT NOT NULL,
+    band         TEXT NOT NULL,
+    nation_code  TEXT NOT NULL DEFAULT '',
+    sender_id    INTEGER NOT NULL REFERENCES users(id),
+    sender_heng  TEXT NOT NULL,
+    sender_name  TEXT NOT NULL DEFAULT '',
+    text         TEXT NOT NULL,
+    created_at   INTEGER NOT NULL
+  );
+  CREATE INDEX chat_room ON chat_messages (frame, room_key, band, nation_code, id);
+
+  CREATE TABLE suite_messages (
+    id           INTEGER PRIMARY KEY,
+    group_no     INTEGER NOT NULL,
+    room_index   INTEGER,
+    sender_id    INTEGER REFERENCES users(id),
+    sender_name  TEXT NOT NULL DEFAULT '',
+    text         TEXT NOT NULL,
+    created_at   INTEGER NOT NULL
+  );
+  CREATE INDEX suite_messages_group ON suite_messages (group_no, id);
+
+  CREATE TABLE shangniang_applications (
+    id           INTEGER PRIMARY KEY,
+    user_id      INTEGER NOT NULL REFERENCES users(id),
+    frame        TEXT NOT NULL,
+    room_key     TEXT NOT NULL,
+    status       TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'approved', 'rejected')),
+    created_at   INTEGER NOT NULL,
+    reviewed_at  INTEGER,
+    UNIQUE (user_id, frame, room_key)
+  );
+
+  CREATE TABLE profile_reviews (
+    id                INTEGER PRIMARY KEY,
+    user_id           INTEGER NOT NULL REFERENCES users(id),
+    status            TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'approved', 'rejected')),
+    given_name        TEXT,
+    phone             TEXT,
+    heng_number       TEXT,
+    residence_address TEXT,
+    residence_proof   TEXT,
+    reject_reason     TEXT NOT NULL DEFAULT '',
+    created_at        INTEGER NOT NULL,
+    reviewed_at       INTEGER
+  );
+  CREATE INDEX profile_reviews_user ON profile_reviews (user_id, id);
+
+  CREATE TABLE uploads (
+    id           INTEGER PRIMARY KEY,
+    user_id      INTEGER NOT NULL REFERENCES users(id),
+    stored_name  TEXT NOT NULL UNIQUE,
+    original     TEXT NOT NULL DEFAULT '',
+    mime         TEXT NOT NULL,
+    size         INTEGER NOT NULL,
+    created_at   INTEGER NOT NULL
+  );
+
+  CREATE TABLE share_items (
+    id           INTEGER PRIMARY KEY,
+    kind         TEXT NOT NULL CHECK (kind IN ('audio', 'video', 'image')),
+    title        TEXT NOT NULL DEFAULT '',
+    url          TEXT NOT NULL,
+    cover        TEXT NOT NULL DEFAULT '',
+    owner_id     INTEGER REFERENCES users(id),
+    play_count   INTEGER NOT NULL DEFAULT 0,
+    created_at   INTEGER NOT NULL
+  );
+
+  -- Keyed by a digest of the tried number: a mistyped number is a near-password.
+  CREATE TABLE login_attempts (
+    id        INTEGER PRIMARY KEY,
+    heng_key  TEXT NOT NULL,
+    at        INTEGER NOT NULL
+  );
+  CREATE INDEX login_attempts_key ON login_attempts (heng_key, at);
+  `,
+];
+
+export function migrate(db: DB): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+export function openDb(path: string): DB {
+  const db = new Database(path);
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function schemaVersion(): number {
+  return MIGRATIONS.length;
+}
+
+export function findUserById(db: DB, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export function findUserByHeng(db: DB, heng: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE heng_number = ?').get(heng) as UserRow | undefined;
+}
+
+/** The user record the client keeps under `hengshu_user`. */
+export function userRecord(u: UserRow): Record<string, unknown> {
+  return {
+    id: u.id,
+    hengNumber: u.heng_number,
+    identity: u.identity,
+    role: u.role,
+    roleLetter: u.role_letter,
+    roleFamily: u.role_family,
+    province: u.province,
+    city: u.city,
+    groupNo: u.group_no,
+    idcardNumber: u.idcard_number,
+    nickname: u.nickname,
+  };
+}
+
+export const ONLINE_WINDOW_MS = 5 * 60 * 1000;
+
+export function isOnline(db: DB, userId: number, now: number): boolean {
+  const row = db.prepare('SELECT last_seen_at FROM users WHERE id = ?').get(userId) as
+    | { last_seen_at: number | null }
+    | undefined;
+  return !!row && row.last_seen_at !== null && row.last_seen_at >= now - ONLINE_WINDOW_MS;
+}

@@ -1,0 +1,50 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { buildApp } from './app.ts';
+import { readSettings, SettingsError } from './settings.ts';
+import { DEMO_ACCOUNTS, DEMO_FORMER_HENG } from './seed.ts';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings(process.env);
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`setting error: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const dataDir = resolve(settings.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  const app = await buildApp({
+    dbPath: resolve(settings.dbPath),
+    dataDir,
+    settings,
+    seed: true,
+    logger: process.env.CG_LOG_LEVEL || 'warn',
+  });
+
+  const shutdown = (): void => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  console.log(`澄格天地 local backend listening on ${address}`);
+  console.log('Demo accounts (nickname + 衡枢号; the 衡枢号 is the password):');
+  for (const a of DEMO_ACCOUNTS) {
+    console.log(`  ${a.nickname.padEnd(10, '　')} ${a.hengNumber}  ${a.identity.padEnd(3, '　')} ${a.role}  ${a.note}`);
+  }
+  console.log(`  former number of the renamed member: ${DEMO_FORMER_HENG}`);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,90 @@
+import { existsSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { ClientSettings } from './settings.ts';
+
+export const SETTINGS_PLACEHOLDER = '<script type="application/json" id="cg-settings">{}</script>';
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' data: blob:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const NO_CACHE = 'no-cache, no-store, must-revalidate';
+
+/** The settings as JSON that cannot end the script element it sits in. */
+export function settingsJson(client: ClientSettings): string {
+  const picked: ClientSettings = {
+    apiHost: client.apiHost,
+    oldHost: client.oldHost,
+    appHost: client.appHost,
+    appAliasHost: client.appAliasHost,
+    appUrl: client.appUrl,
+    newHostLabel: client.newHostLabel,
+    downloadUrl: client.downloadUrl,
+    defaultProvince: client.defaultProvince,
+    defaultCity: client.defaultCity,
+  };
+  return JSON.stringify(picked).replace(/</g, '\\u003c');
+}
+
+export function injectSettings(html: string, client: ClientSettings): string {
+  const tag = `<script type="application/json" id="cg-settings">${settingsJson(client)}</script>`;
+  // A function replacement, so "$&" and the like in a setting stay literal.
+  return html.replace(SETTINGS_PLACEHOLDER, () => tag);
+}
+
+/** Serves the built page; the HTML itself is always fresh and carries the deployment settings. */
+export async function registerPage(app: FastifyInstance, staticDir: string, client: ClientSettings): Promise<void> {
+  const built = existsSync(staticDir) && statSync(staticDir).isDirectory();
+
+  const sendIndex = async (reply: import('fastify').FastifyReply) => {
+    const file = join(staticDir, 'index.html');
+    let html: string;
+    try {
+      html = await readFile(file, 'utf8');
+    } catch {
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .header('Cache-Control', NO_CACHE)
+        .send('页面尚未构建：请先运行 npm run build');
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', NO_CACHE)
+      .header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Referrer-Policy', 'same-origin')
+      .send(injectSettings(html, client));
+  };
+
+  app.get('/', (_req, reply) => sendIndex(reply));
+  app.get('/index.html', (_req, reply) => sendIndex(reply));
+
+  if (!built) return;
+  await app.register(fastifyStatic, {
+    root: staticDir,
+    index: false,
+    wildcard: true,
+    dotfiles: 'deny',
+    setHeaders(res, path) {
+      if (path.endsWith('sw.js') || path.endsWith('.webmanifest') || path.endsWith('manifest.json')) {
+        res.header('Cache-Control', NO_CACHE);
+      } else if (path.endsWith('.html')) {
+        res.header('Cache-Control', NO_CACHE);
+        res.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+      }
+    },
+  });
+}

@@ -1,0 +1,94 @@
+import { join } from 'node:path';
+
+/** What the page reads from its `#cg-settings` block. */
+export interface ClientSettings {
+  apiHost: string;
+  oldHost: string;
+  appHost: string;
+  appAliasHost: string;
+  appUrl: string;
+  newHostLabel: string;
+  downloadUrl: string;
+  defaultProvince: string;
+  defaultCity: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  dbPath: string;
+  /** Empty: a secret is generated once and kept in the data folder. */
+  jwtSecret: string;
+  appVersionCode: number;
+  appVersionName: string;
+  appChangelog: string[];
+  appApkUrl: string;
+  /** Base of the mini-program link; the URL-encoded page path is appended. */
+  miniLink: string;
+  client: ClientSettings;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export class SettingsError extends Error {}
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined ? fallback : v;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw.trim());
+  if (n < min || n > max) throw new SettingsError(`${name} must lie between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+/** Settings from an environment object; no side effects, so tests can feed any env. */
+export function readSettings(env: Env): Settings {
+  const dataDir = text(env, 'CG_DATA_DIR', './data') || './data';
+  const jwtSecret = text(env, 'CG_JWT_SECRET', '');
+  if (jwtSecret !== '' && jwtSecret.length < 32) {
+    throw new SettingsError('CG_JWT_SECRET must be at least 32 characters long');
+  }
+  return {
+    port: whole(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1') || '127.0.0.1',
+    dataDir,
+    dbPath: text(env, 'CG_DB', '') || join(dataDir, 'chengge.db'),
+    jwtSecret,
+    appVersionCode: whole(env, 'CG_APP_VERSION_CODE', 12, 0, Number.MAX_SAFE_INTEGER),
+    appVersionName: text(env, 'CG_APP_VERSION_NAME', '1.0.10'),
+    appChangelog: text(env, 'CG_APP_CHANGELOG', '')
+      .split('|')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+    appApkUrl: text(env, 'CG_APP_APK_URL', ''),
+    miniLink: text(env, 'CG_MINI_LINK', 'weixin://dl/business/?appid=demo&path='),
+    client: {
+      apiHost: text(env, 'CG_API_HOST', ''),
+      oldHost: text(env, 'CG_OLD_HOST', ''),
+      appHost: text(env, 'CG_APP_HOST', ''),
+      appAliasHost: text(env, 'CG_APP_ALIAS_HOST', ''),
+      appUrl: text(env, 'CG_APP_URL', ''),
+      newHostLabel: text(env, 'CG_NEW_HOST_LABEL', ''),
+      downloadUrl: text(env, 'CG_DOWNLOAD_URL', '/download/chengge.apk'),
+      defaultProvince: text(env, 'CG_DEFAULT_PROVINCE', '北京市'),
+      defaultCity: text(env, 'CG_DEFAULT_CITY', '北京市'),
+    },
+  };
+}
+
+export function defaultSettings(): Settings {
+  return readSettings({});
+}
+
+/** Overrides on top of the defaults; `client` is merged field by field. */
+export function mergeSettings(over: Partial<Settings> | undefined): Settings {
+  const base = defaultSettings();
+  if (!over) return base;
+  return { ...base, ...over, client: { ...base.client, ...(over.client ?? {}) } };
+}

@@ -1,0 +1,13 @@
+import type { DB } from './db.ts';
+import type { Settings } from './settings.ts';
+import type { TokenService } from './auth.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB;
+    settings: Settings;
+    tokens: TokenService;
+    /** The clock every rule reads, so tests can move time. */
+    now: () => number;
+  }
+}

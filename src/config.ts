@@ -1,0 +1,73 @@
+/**
+ * Deployment settings. The served page carries them in a JSON block (`#cg-settings`) that the
+ * backend fills from its environment; a page served without one runs with these defaults, which
+ * suit the local backend on the same origin.
+ */
+export interface Settings {
+  /** API host; empty means the page's own origin. The API base is https:// + host + /api/v1. */
+  apiHost: string;
+  /** The old host that used to serve the app under /app/ (normally the API host). */
+  oldHost: string;
+  /** The new app host and its alias, which receive the migrated login state. */
+  appHost: string;
+  appAliasHost: string;
+  /** Where the migration prompt leads and where the receiving step continues. */
+  appUrl: string;
+  /** The new host's name as the migration prompt shows it. */
+  newHostLabel: string;
+  /** Default download address of the installation package. */
+  downloadUrl: string;
+  /** Region used by the account-number login when the backend and the device know none. */
+  defaultProvince: string;
+  defaultCity: string;
+}
+
+export const DEFAULTS: Settings = {
+  apiHost: '',
+  oldHost: '',
+  appHost: '',
+  appAliasHost: '',
+  appUrl: '',
+  newHostLabel: '',
+  downloadUrl: '/download/chengge.apk',
+  defaultProvince: '北京市',
+  defaultCity: '北京市',
+};
+
+function readBlock(): Partial<Settings> {
+  try {
+    const el = document.getElementById('cg-settings');
+    const v = el ? JSON.parse(el.textContent || '{}') : {};
+    return v && typeof v === 'object' ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+let cached: Settings | null = null;
+
+export function settings(): Settings {
+  if (cached) return cached;
+  const out: Settings = { ...DEFAULTS };
+  const block = readBlock() as Record<string, unknown>;
+  for (const k of Object.keys(DEFAULTS) as (keyof Settings)[]) {
+    const v = block[k];
+    if (typeof v === 'string' && v !== '') out[k] = v;
+  }
+  if (!out.oldHost) out.oldHost = out.apiHost;
+  if (!out.appUrl && out.appHost) out.appUrl = `https://${out.appHost}/`;
+  if (!out.newHostLabel) out.newHostLabel = out.appHost;
+  cached = out;
+  return out;
+}
+
+/** For tests: forget what was read. */
+export function resetSettings(): void {
+  cached = null;
+}
+
+/** The API base: same-origin /api/v1 when no API host is set. */
+export function apiBase(): string {
+  const host = settings().apiHost;
+  return host ? `https://${host}/api/v1` : '/api/v1';
+}

@@ -1,0 +1,49 @@
+import './styles/base.css';
+import { runMigration } from './shell/migration';
+import { readHostFacts } from './shell/host';
+import { bootCoverAndGuide, startupCleanup } from './shell/startup';
+import { installDispatcher } from './platform/dispatch';
+import { page } from './platform/page';
+import { log } from './platform/log';
+import * as shell from './shell/shell';
+import * as calendar from './calendar/view';
+
+type Module = { install(p: typeof page): void };
+
+/** Modules install once each, after the shell, in this order. */
+const MODULES: [string, Module][] = [['calendar', calendar]];
+
+function boot(): void {
+  // The login state moves between hosts before anything else of the page is set up.
+  if (runMigration()) return;
+  const facts = readHostFacts();
+  startupCleanup(facts);
+  bootCoverAndGuide(facts);
+  installDispatcher();
+  try {
+    shell.install(page);
+  } catch (e) {
+    log('shell', e);
+  }
+  for (const [name, mod] of MODULES) {
+    try {
+      mod.install(page);
+    } catch (e) {
+      log(name, e);
+    }
+  }
+  registerWorker();
+}
+
+function registerWorker(): void {
+  try {
+    if (!('serviceWorker' in navigator) || !/^https?:$/.test(location.protocol)) return;
+    globalThis.addEventListener('load', () => {
+      navigator.serviceWorker.register('/sw.js').catch((e) => log('sw', e));
+    });
+  } catch (e) {
+    log('sw', e);
+  }
+}
+
+boot();

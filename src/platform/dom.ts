@@ -1,0 +1,82 @@
+/**
+ * The DOM builder. Every string child becomes a text node, so whatever the backend, storage or
+ * another module hands us is shown as text and never parsed as markup.
+ */
+type Child = Node | string | number | null | undefined | false | Child[];
+type Props = Record<string, unknown> & {
+  class?: string;
+  style?: string | Partial<CSSStyleDeclaration>;
+  dataset?: Record<string, string>;
+};
+
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props?: Props | null,
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (props) {
+    for (const [k, v] of Object.entries(props)) {
+      if (v == null || v === false) continue;
+      if (k === 'class') el.className = String(v);
+      else if (k === 'style') {
+        if (typeof v === 'string') el.setAttribute('style', v);
+        else Object.assign(el.style, v);
+      } else if (k === 'dataset') Object.assign(el.dataset, v);
+      else if (k.startsWith('on') && typeof v === 'function') {
+        el.addEventListener(k.slice(2).toLowerCase(), v as EventListener);
+      } else if (k === 'text') el.textContent = String(v);
+      else if (k in el && typeof v !== 'string') (el as any)[k] = v;
+      else el.setAttribute(k, v === true ? '' : String(v));
+    }
+  }
+  append(el, children);
+  return el;
+}
+
+function append(el: Node, children: Child[]): void {
+  for (const c of children) {
+    if (c == null || c === false) continue;
+    if (Array.isArray(c)) append(el, c);
+    else el.appendChild(typeof c === 'string' || typeof c === 'number' ? document.createTextNode(String(c)) : c);
+  }
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  try {
+    return document.getElementById(id) as T | null;
+  } catch {
+    return null;
+  }
+}
+
+/** Sets an element's text when it exists; a missing element skips the step. */
+export function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
+}
+
+export function openWindow(id: string): boolean {
+  const el = byId(id);
+  if (!el) return false;
+  el.classList.add('active');
+  return true;
+}
+
+export function closeWindow(id: string): void {
+  byId(id)?.classList.remove('active');
+}
+
+export function isOpen(id: string): boolean {
+  return !!byId(id)?.classList.contains('active');
+}
+
+export function removeById(id: string): void {
+  byId(id)?.remove();
+}
+
+/** Replaces an element's content with the given children (text stays text). */
+export function fill(el: Element, ...children: Child[]): void {
+  el.replaceChildren();
+  append(el, children);
+}

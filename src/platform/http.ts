@@ -1,0 +1,131 @@
+import { apiBase } from '../config';
+import { local } from './storage';
+import { page } from './page';
+
+/** The backend's answer envelope. Only the numeric `code` decides success. */
+export interface Envelope<T = any> {
+  code: number;
+  message?: string;
+  data?: T;
+  success?: boolean;
+  [extra: string]: unknown;
+}
+
+export const NOT_LOGGED_IN = '未登录';
+export const MIN_HENG_LENGTH = 15;
+
+const isHeng = (v: unknown): v is string => typeof v === 'string' && v.length >= MIN_HENG_LENGTH;
+
+function field(obj: unknown, key: string): unknown {
+  return obj && typeof obj === 'object' ? (obj as Record<string, unknown>)[key] : undefined;
+}
+
+/**
+ * The member's account number: the stored records first (they are written together with the
+ * token), then the bare key, which may belong to an earlier account, then what the shell knows,
+ * then the legacy location records. Nothing here may throw.
+ */
+export function hengOf(): string | undefined {
+  const user = local.json('hengshu_user');
+  const candidates: (() => unknown)[] = [
+    () => field(user, 'hengNumber'),
+    () => field(user, 'heng_number'),
+    () => field(local.json('accountInfo'), 'hengNumber'),
+    () => local.get('userHengNumber'),
+    () => page.call('_suiteMe'),
+    () => field(page.call('getUserLocation'), 'hengNumber'),
+    ...['userLocation', 'chengge_user_location', 'currentUser', 'userInfo'].map(
+      (k) => () => field(local.json(k), 'hengNumber'),
+    ),
+  ];
+  for (const c of candidates) {
+    let v: unknown;
+    try {
+      v = c();
+    } catch {
+      continue;
+    }
+    if (isHeng(v)) return v;
+  }
+  return undefined;
+}
+
+/** The bearer token: the first non-empty of the given fixed keys. */
+export function readToken(keys: readonly string[] = ['hengshu_token', 'accessToken']): string {
+  for (const k of keys) {
+    const v = local.get(k);
+    if (v) return v;
+  }
+  return '';
+}
+
+export function authHdr(token: string = readToken()): Record<string, string> {
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+export interface CallOptions {
+  /** API base to use instead of the setting (the shell's answer, for modules that ask it). */
+  base?: string;
+  /** Headers that replace the default authorisation header. */
+  headers?: Record<string, string>;
+  /** Account number resolution to use instead of `hengOf`. */
+  heng?: () => string | undefined;
+}
+
+export interface RawAnswer<T = any> {
+  status: number;
+  body: T;
+}
+
+/** Sends one request and parses its JSON body, whatever the HTTP status. */
+export async function request<T = any>(url: string, init: RequestInit): Promise<RawAnswer<T>> {
+  const res = await fetch(url, { cache: 'no-store', ...init });
+  const text = await res.text();
+  let body: T;
+  try {
+    body = JSON.parse(text) as T;
+  } catch {
+    throw new Error('bad answer');
+  }
+  return { status: res.status, body };
+}
+
+export function withQuery(path: string, pairs: Record<string, string>): string {
+  let out = path;
+  for (const [k, v] of Object.entries(pairs)) {
+    out += (out.includes('?') ? '&' : '?') + `${k}=${encodeURIComponent(v)}`;
+  }
+  return out;
+}
+
+export async function get<T = any>(path: string, opts: CallOptions = {}): Promise<Envelope<T>> {
+  const heng = (opts.heng ?? hengOf)();
+  if (!heng) throw new Error(NOT_LOGGED_IN);
+  const url = withQuery((opts.base ?? apiBase()) + path, { hengNumber: heng });
+  const { body } = await request<Envelope<T>>(url, {
+    method: 'GET',
+    headers: opts.headers ?? authHdr(),
+  });
+  return body;
+}
+
+export async function post<T = any>(
+  path: string,
+  body: Record<string, unknown> = {},
+  opts: CallOptions = {},
+): Promise<Envelope<T>> {
+  const heng = (opts.heng ?? hengOf)();
+  if (!heng) throw new Error(NOT_LOGGED_IN);
+  const payload = { ...(body ?? {}), hengNumber: heng };
+  const { body: answer } = await request<Envelope<T>>((opts.base ?? apiBase()) + path, {
+    method: 'POST',
+    headers: { ...(opts.headers ?? authHdr()), 'Content-Type': 'application/json' },
+    body: JSON.stringify(payload),
+  });
+  return answer;
+}
+
+/** A successful envelope: `code` 200, whatever the HTTP status said. */
+export function ok<T>(ans: Envelope<T> | null | undefined): ans is Envelope<T> & { code: 200 } {
+  return !!ans && typeof ans === 'object' && ans.code === 200;
+}

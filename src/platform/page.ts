@@ -1,0 +1,107 @@
+import type { ShellOps } from '../shell/contract';
+import { log } from './log';
+
+/**
+ * Page-wide names: the contract between the shell and the modules. This file is the one place
+ * that reads or writes them. Operations are looked up at the moment of the call, so a module that
+ * wraps or replaces an operation later is always the one that answers.
+ */
+type Names = Record<string, unknown>;
+const names = (): Names => globalThis as unknown as Names;
+
+export interface Timer {
+  stop(): void;
+}
+
+export interface Page {
+  /** True when `flag` was set already (the caller skips its install); sets it otherwise. */
+  guard(flag: string): boolean;
+  /** Installs page-wide operations and values under their names. */
+  expose(ops: Record<string, unknown>): void;
+  /** Whether a page-wide operation of that name exists now. */
+  has(name: string): boolean;
+  /** Calls a page-wide operation: missing → undefined; throwing → logged, undefined. */
+  call<T = unknown>(name: string, ...args: unknown[]): T | undefined;
+  /** Reads a page-wide value (undefined when absent or unreadable). */
+  value<T = unknown>(name: string): T | undefined;
+  every(ms: number, fn: () => void): Timer;
+  after(ms: number, fn: () => void): Timer;
+}
+
+function safely(fn: () => void, tag: string): () => void {
+  return () => {
+    try {
+      fn();
+    } catch (e) {
+      log(tag, e);
+    }
+  };
+}
+
+export const page: Page = {
+  guard(flag) {
+    const n = names();
+    if (n[flag]) return true;
+    n[flag] = true;
+    return false;
+  },
+  expose(ops) {
+    const n = names();
+    for (const [k, v] of Object.entries(ops)) n[k] = v;
+  },
+  has(name) {
+    try {
+      return typeof names()[name] === 'function';
+    } catch {
+      return false;
+    }
+  },
+  call<T>(name: string, ...args: unknown[]): T | undefined {
+    let fn: unknown;
+    try {
+      fn = names()[name];
+    } catch {
+      return undefined;
+    }
+    if (typeof fn !== 'function') return undefined;
+    try {
+      return fn(...args) as T;
+    } catch (e) {
+      log('page', name, e);
+      return undefined;
+    }
+  },
+  value<T>(name: string): T | undefined {
+    try {
+      return names()[name] as T;
+    } catch {
+      return undefined;
+    }
+  },
+  every(ms, fn) {
+    const id = globalThis.setInterval(safely(fn, 'timer'), ms);
+    return { stop: () => globalThis.clearInterval(id) };
+  },
+  after(ms, fn) {
+    const id = globalThis.setTimeout(safely(fn, 'timer'), ms);
+    return { stop: () => globalThis.clearTimeout(id) };
+  },
+};
+
+/** Awaits a call whose answer may be a pending result; failures count as no answer. */
+export async function settle<T>(value: T | Promise<T> | undefined): Promise<T | undefined> {
+  try {
+    return await value;
+  } catch (e) {
+    log('page', e);
+    return undefined;
+  }
+}
+
+/** A typed call into the shell: missing → undefined, throwing → logged, undefined. */
+export function callShell<K extends keyof ShellOps>(
+  name: K,
+  ...args: Parameters<ShellOps[K]>
+): ReturnType<ShellOps[K]> | undefined {
+  return page.call<ReturnType<ShellOps[K]>>(name, ...args);
+}

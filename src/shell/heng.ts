@@ -1,0 +1,29 @@
+/**
+ * The account number (衡枢号): 15 to 21 characters over the digits and 26 letters, each letter in
+ * exactly one case.
+ */
+export const HENG_LETTERS = 'qwertyuiopasdfGHJKLZXCVBNM';
+export const HENG_ALPHABET = '0123456789' + HENG_LETTERS;
+export const HENG_MIN = 15;
+export const HENG_MAX = 21;
+
+const ALLOWED = new Set(HENG_ALPHABET);
+
+/** Drops every character outside the alphabet, keeping the others in order. */
+export function filterHeng(text: string): string {
+  let out = '';
+  for (const ch of text) if (ALLOWED.has(ch)) out += ch;
+  return out;
+}
+
+export function hengIsValid(heng: unknown): boolean {
+  return (
+    typeof heng === 'string' &&
+    heng.length >= HENG_MIN &&
+    heng.length <= HENG_MAX &&
+    filterHeng(heng) === heng
+  );
+}
+
+/** Members of Chinese nationality have numbers beginning with 09156. */
+export const isChineseHeng = (heng: string): boolean => heng.startsWith('09156');

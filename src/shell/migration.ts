@@ -1,0 +1,122 @@
+import { settings } from '../config';
+import { h, byId } from '../platform/dom';
+import { local, session } from '../platform/storage';
+
+/** The session keys carried from the old host to the new one, in this order. */
+export const MIGRATED_KEYS = [
+  'hengshu_token', 'accessToken', 'token', 'authToken', 'reporter_token', 'hengshu_user',
+  'userHengNumber', 'accountInfo', 'userRole', 'userRoleLetter', 'idcardInfo',
+  'user_identity_data', 'of_last_nation', 'viewCodeDate',
+] as const;
+
+export const FRAGMENT = '#mig=';
+export const SKIP_KEY = '__migSkip';
+
+/** The keys that have a stored value, each with its text unchanged. */
+export function collectState(read: (k: string) => string | null): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const k of MIGRATED_KEYS) {
+    const v = read(k);
+    if (v != null) out[k] = v;
+  }
+  return out;
+}
+
+export function buildFragment(state: Record<string, string>): string {
+  return FRAGMENT + encodeURIComponent(JSON.stringify(state));
+}
+
+/** The members of a fragment that may be stored; anything broken gives nothing. */
+export function parseFragment(hash: string): Record<string, string> {
+  if (!hash.startsWith(FRAGMENT)) return {};
+  let obj: unknown;
+  try {
+    obj = JSON.parse(decodeURIComponent(hash.slice(FRAGMENT.length)));
+  } catch {
+    return {};
+  }
+  if (!obj || typeof obj !== 'object' || Array.isArray(obj)) return {};
+  const out: Record<string, string> = {};
+  for (const k of MIGRATED_KEYS) {
+    const v = (obj as Record<string, unknown>)[k];
+    if (typeof v === 'string') out[k] = v;
+  }
+  return out;
+}
+
+export function appAddress(): string {
+  const s = settings();
+  return s.appUrl || '/';
+}
+
+export type HostRole = 'old' | 'new' | 'other';
+
+export function hostRole(hostname: string): HostRole {
+  const s = settings();
+  const name = hostname.toLowerCase();
+  if (s.appHost && (name === s.appHost.toLowerCase() || (s.appAliasHost && name === s.appAliasHost.toLowerCase()))) return 'new';
+  if (s.oldHost && name === s.oldHost.toLowerCase()) return 'old';
+  return 'other';
+}
+
+/** On the new host: take the state out of the fragment and continue without it. */
+export function receive(): boolean {
+  const hash = location.hash || '';
+  if (!hash.startsWith(FRAGMENT)) return false;
+  const state = parseFragment(hash);
+  for (const [k, v] of Object.entries(state)) local.set(k, v);
+  try {
+    location.replace(appAddress().split('#')[0]);
+  } catch {
+    try {
+      history.replaceState(null, '', location.pathname + location.search);
+    } catch {}
+  }
+  return true;
+}
+
+/** On the old host: offer to carry the login state over in one tap. */
+export function offer(): void {
+  const show = () => {
+    if (session.get(SKIP_KEY) === '1' || byId('__migMask')) return;
+    const state = collectState((k) => local.get(k));
+    const n = Object.keys(state).length;
+    const base = appAddress().split('#')[0];
+    const target = n > 0 ? base + buildFragment(state) : base;
+    const close = h('a', { id: '__migClose', href: '#', class: 'mig-stay' }, '留在旧版');
+    close.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      session.set(SKIP_KEY, '1');
+      byId('__migMask')?.remove();
+    });
+    const mask = h(
+      'div',
+      { id: '__migMask', class: 'mig-mask', role: 'dialog', 'aria-modal': 'true' },
+      h(
+        'div',
+        { class: 'mig-box' },
+        h('h3', { class: 'mig-title' }, '澄格天地已迁至新地址'),
+        h('p', { class: 'mig-line' }, '新地址：', h('b', null, settings().newHostLabel)),
+        n > 0 ? h('p', { class: 'mig-line' }, '登录状态可以一键带过去，不用重新登录。') : null,
+        h('a', { class: 'mig-main', href: target }, n > 0 ? '一键迁移并进入' : '进入新地址'),
+        h('a', { class: 'mig-direct', href: base }, '直接进入'),
+        close,
+      ),
+    );
+    document.body.appendChild(mask);
+  };
+  if (document.body) show();
+  else document.addEventListener('DOMContentLoaded', show, { once: true });
+}
+
+/** The page's very first step. Returns true when the page is leaving for the app address. */
+export function runMigration(): boolean {
+  try {
+    const role = hostRole(location.hostname);
+    if (role === 'new') return receive();
+    if (role === 'old') offer();
+  } catch {
+    /* no failure stops the page */
+  }
+  return false;
+}

@@ -1,0 +1,72 @@
+import { defineConfig, type Plugin } from 'vite';
+import { readFileSync, mkdirSync, copyFileSync, existsSync, createReadStream } from 'node:fs';
+import { dirname, resolve, join, basename } from 'node:path';
+
+const root = dirname(new URL(import.meta.url).pathname);
+
+/**
+ * index.html is assembled from markup partials that live beside their modules:
+ * `<!--#include src/shell/login.html-->` is replaced by that file, recursively.
+ */
+export function assembleHtml(html: string, from = root, depth = 0): string {
+  if (depth > 8) throw new Error('partials nested too deep');
+  return html.replace(/<!--#include\s+([\w./-]+)\s*-->/g, (_m, rel: string) => {
+    const file = resolve(from, rel);
+    if (!file.startsWith(root)) throw new Error(`partial outside the project: ${rel}`);
+    return assembleHtml(readFileSync(file, 'utf8'), root, depth + 1);
+  });
+}
+
+function partials(): Plugin {
+  return {
+    name: 'cg-partials',
+    transformIndexHtml: { order: 'pre', handler: (html) => assembleHtml(html) },
+    handleHotUpdate(ctx) {
+      if (ctx.file.endsWith('.html')) ctx.server.ws.send({ type: 'full-reload' });
+    },
+  };
+}
+
+/** The face detector's models are copied out of the package, never committed. */
+export const FACE_MODELS = [
+  'tiny_face_detector_model',
+  'face_landmark_68_model',
+  'face_recognition_model',
+  'face_expression_model',
+];
+const modelDir = join(root, 'node_modules/@vladmandic/face-api/model');
+const modelFiles = FACE_MODELS.flatMap((m) => [`${m}-weights_manifest.json`, `${m}.bin`]);
+
+function faceModels(): Plugin {
+  return {
+    name: 'cg-face-models',
+    configureServer(server) {
+      server.middlewares.use('/assets/models', (req, res, next) => {
+        const name = basename((req.url ?? '').split('?')[0]);
+        if (!modelFiles.includes(name)) return next();
+        createReadStream(join(modelDir, name)).pipe(res);
+      });
+    },
+    closeBundle() {
+      const out = join(root, 'dist/assets/models');
+      mkdirSync(out, { recursive: true });
+      for (const f of modelFiles) {
+        const src = join(modelDir, f);
+        if (existsSync(src)) copyFileSync(src, join(out, f));
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [partials(), faceModels()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 2000,
+  },
+  server: {
+    proxy: { '/api': 'http://127.0.0.1:8080' },
+  },
+});

@@ -10,8 +10,10 @@ import * as calendar from './calendar/view';
 
 type Module = { install(p: typeof page): void };
 
-/** Modules install once each, after the shell, in this order. */
-const MODULES: [string, Module][] = [['calendar', calendar]];
+/** Modules install once each, after the shell, in this order: one line per module. */
+const MODULES: [string, Module][] = [
+  ['calendar', calendar],
+];
 
 function boot(): void {
   // The login state moves between hosts before anything else of the page is set up.

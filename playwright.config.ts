@@ -1,0 +1,55 @@
+import { defineConfig } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from './scripts/chromium.mjs';
+
+const port = Number(process.env.E2E_PORT || 18080);
+export const BASE = `http://127.0.0.1:${port}`;
+
+// The browser tests run against the server `npm start` runs, with a fresh database each run and
+// host names for the migration tests that Chromium maps to this machine.
+const dataDir = process.env.E2E_DATA_DIR || mkdtempSync(join(tmpdir(), 'cg-e2e-'));
+process.env.E2E_DATA_DIR = dataDir;
+
+export default defineConfig({
+  testDir: 'tests/e2e',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : 6,
+  retries: 0,
+  reporter: [['list']],
+  use: {
+    baseURL: BASE,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    launchOptions: {
+      executablePath: findChromium(),
+      args: [
+        '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+        '--disable-component-update', '--disable-sync',
+        '--host-resolver-rules=MAP *.chengge.test 127.0.0.1',
+      ],
+    },
+  },
+  webServer: {
+    command: 'node scripts/start.mjs',
+    url: `${BASE}/api/v1/app/version`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      CG_DATA_DIR: dataDir,
+      CG_OLD_HOST: 'old.chengge.test',
+      CG_APP_HOST: 'app.chengge.test',
+      CG_APP_ALIAS_HOST: 'www.chengge.test',
+      CG_APP_URL: `http://app.chengge.test:${port}/`,
+      CG_NEW_HOST_LABEL: 'app.chengge.test',
+      CG_SKIP_BUILD: process.env.CG_SKIP_BUILD ?? '0',
+    },
+  },
+});

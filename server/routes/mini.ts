@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import QRCode from 'qrcode';
 import { ApiError } from '../errors.ts';
+import { queryDigits } from '../schemas.ts';
 
 /** The one mini-program page this backend hands members over to. */
 export const REGISTER_PAGE = 'pages/register/register';
@@ -30,7 +31,7 @@ const qrcodeSchema = {
     type: 'object',
     properties: {
       path: { type: 'string', maxLength: 200 },
-      width: { type: 'integer' },
+      width: queryDigits(6),
       v: { type: 'string', maxLength: 32 },
     },
   },
@@ -42,14 +43,14 @@ const miniRoutes: FastifyPluginAsync = async (app) => {
     return { ok: true, link: miniLink(app.settings.miniLink, REGISTER_PAGE) };
   });
 
-  app.get<{ Querystring: { path?: string; width?: number; v?: string } }>(
+  app.get<{ Querystring: { path?: string; width?: string; v?: string } }>(
     '/mini/qrcode',
     { schema: qrcodeSchema },
     async (req, reply) => {
       if (req.query.path !== REGISTER_PAGE) throw new ApiError(404, '不支持的小程序页面');
       const png = await QRCode.toBuffer(miniLink(app.settings.miniLink, REGISTER_PAGE), {
         type: 'png',
-        width: clampWidth(req.query.width),
+        width: clampWidth(req.query.width === undefined ? undefined : Number(req.query.width)),
         margin: 2,
         errorCorrectionLevel: 'M',
       });

@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { fakeClock, testApp } from './testing.ts';
+import { DEMO_ACCOUNTS } from './seed.ts';
+import { findUserByHeng, isOnline } from './db.ts';
+
+let app: FastifyInstance;
+let clock: ReturnType<typeof fakeClock>;
+
+beforeEach(async () => {
+  clock = fakeClock();
+  app = await testApp({ now: clock.now, settings: { appChangelog: ['修复登录', '新增相册'], appApkUrl: '/dl/new.apk' } });
+  app.get('/api/v1/probe/boom', async () => {
+    throw new Error('secret internals at /srv/db');
+  });
+});
+
+afterEach(async () => {
+  await app.close();
+});
+
+function expectEnvelope(res: { statusCode: number; json: () => any }, status: number) {
+  expect(res.statusCode).toBe(status);
+  const body = res.json();
+  expect(body.code).toBe(status);
+  expect(typeof body.message).toBe('string');
+  // Every refusal speaks Chinese to the member.
+  expect(body.message).toMatch(/[\u4e00-\u9fa5]/);
+  return body;
+}
+
+describe('the envelope on refusals', () => {
+  const login = '/api/v1/auth/heng-login';
+  const json = { 'content-type': 'application/json' };
+
+  it.each([
+    ['a missing field', '{}'],
+    ['a number in place of text', '{"hengNumber": 91561101}'],
+    ['null', '{"hengNumber": null}'],
+    ['an array body', '[1,2]'],
+    ['a JSON string body', '"hello"'],
+    ['an over-long number', JSON.stringify({ hengNumber: 'q'.repeat(22) })],
+    ['an empty number', '{"hengNumber": ""}'],
+  ])('refuses %s with 400 请求参数有误', async (_name, payload) => {
+    const body = expectEnvelope(await app.inject({ method: 'POST', url: login, headers: json, payload }), 400);
+    expect(body.message).toBe('请求参数有误');
+  });
+
+  it.each([
+    ['broken JSON', '{"hengNumber": '],
+    ['an empty body', ''],
+    ['a prototype-polluting body', '{"hengNumber":"x","__proto__":{"admin":true}}'],
+  ])('refuses %s with 400', async (_name, payload) => {
+    expectEnvelope(await app.inject({ method: 'POST', url: login, headers: json, payload }), 400);
+  });
+
+  it('refuses an oversized body with 413 and keeps answering', async () => {
+    const payload = JSON.stringify({ hengNumber: 'x', pad: 'a'.repeat(1024 * 1024 + 10) });
+    expectEnvelope(await app.inject({ method: 'POST', url: login, headers: json, payload }), 413);
+    expect((await app.inject({ url: '/api/v1/app/version' })).json().code).toBe(200);
+  });
+
+  it('refuses a body of an unknown media type with 415', async () => {
+    const res = await app.inject({ method: 'POST', url: login, headers: { 'content-type': 'application/xml' }, payload: '<a/>' });
+    expectEnvelope(res, 415);
+  });
+
+  it.each(['/api/v1/nope', '/api/v1', '/api/v1/auth/heng-login?x=1'])('answers the envelope 404 for GET %s', async (url) => {
+    expectEnvelope(await app.inject({ url }), 404);
+  });
+
+  it('hides the cause of a server error', async () => {
+    const res = await app.inject({ url: '/api/v1/probe/boom' });
+    const body = expectEnvelope(res, 500);
+    expect(body.message).toBe('服务器错误');
+    expect(res.body).not.toContain('secret internals');
+    expect(res.body).not.toContain('at ');
+  });
+});
+
+describe('heartbeat', () => {
+  const member = DEMO_ACCOUNTS[1];
+  const idOf = (heng: string) => findUserByHeng(app.db, heng)!.id;
+
+  it.each([
+    ['application/json', 'application/json'],
+    ['a beacon sending text/plain', 'text/plain;charset=UTF-8'],
+  ])('marks the member online for five minutes (%s)', async (_name, type) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v1/users/heartbeat',
+      headers: { 'content-type': type },
+      payload: JSON.stringify({ currentHeng: member.hengNumber }),
+    });
+    expect(res.json().code).toBe(200);
+    const id = idOf(member.hengNumber);
+    expect(isOnline(app.db, id, clock.now())).toBe(true);
+    clock.advance(5 * 60 * 1000);
+    expect(isOnline(app.db, id, clock.now())).toBe(true);
+    clock.advance(1);
+    expect(isOnline(app.db, id, clock.now())).toBe(false);
+  });
+
+  it('answers 200 for an unknown number and stores nothing', async () => {
+    const before = app.db.prepare('SELECT heng_number, last_seen_at FROM users').all();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v1/users/heartbeat',
+      payload: { currentHeng: '091561101zzzzzzz00000' },
+    });
+    expect(res.json().code).toBe(200);
+    expect(app.db.prepare('SELECT heng_number, last_seen_at FROM users').all()).toEqual(before);
+  });
+
+  it('counts a member who never beat as offline', () => {
+    expect(isOnline(app.db, idOf(member.hengNumber), clock.now())).toBe(false);
+    expect(isOnline(app.db, 999_999, clock.now())).toBe(false);
+  });
+
+  it('refuses a text/plain body that is not JSON', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v1/users/heartbeat',
+      headers: { 'content-type': 'text/plain' },
+      payload: 'currentHeng=1',
+    });
+    expectEnvelope(res, 400);
+  });
+});
+
+describe('version', () => {
+  it('answers the configured version, never cached', async () => {
+    const res = await app.inject({ url: `/api/v1/app/version?_t=${clock.now()}` });
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json()).toEqual({
+      code: 200,
+      message: 'ok',
+      data: { versionCode: 12, versionName: '1.0.10', changelog: ['修复登录', '新增相册'], apkUrl: '/dl/new.apk' },
+    });
+  });
+});

@@ -1,0 +1,247 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { SignJWT } from 'jose';
+import { fakeClock, postJson, testApp } from './testing.ts';
+import { DEMO_ACCOUNTS, DEMO_FORMER_HENG } from './seed.ts';
+import { requireHengAndToken, requireUser, TOKEN_LIFETIME_S } from './auth.ts';
+import { userRecord } from './db.ts';
+import { ok } from './errors.ts';
+import { LOGIN_WINDOW_MS } from './loginLimit.ts';
+
+const SECRET = 'probe-secret-'.padEnd(48, 'y');
+const plain = DEMO_ACCOUNTS.find((a) => a.note === '普通成员')!;
+const banned = DEMO_ACCOUNTS.find((a) => a.note === '已封禁')!;
+const renamed = DEMO_ACCOUNTS.find((a) => a.note.startsWith('衡枢号已改'))!;
+const shangniang = DEMO_ACCOUNTS.find((a) => a.identity === '商娘')!;
+
+let app: FastifyInstance;
+let clock: ReturnType<typeof fakeClock>;
+
+beforeEach(async () => {
+  clock = fakeClock();
+  app = await testApp({ now: clock.now, jwtSecret: SECRET });
+  // Probes standing in for the token-guarded families.
+  app.get('/api/v1/probe/me', async (req) => ok(userRecord(await requireUser(req))));
+  app.get<{ Querystring: { hengNumber?: string } }>('/api/v1/probe/both', async (req) =>
+    ok(userRecord(await requireHengAndToken(req, req.query.hengNumber))),
+  );
+});
+
+afterEach(async () => {
+  await app.close();
+});
+
+const hengLogin = (hengNumber: unknown) => postJson(app, '/api/v1/auth/heng-login', { hengNumber });
+const nickLogin = (nickname: unknown, hengNumber: unknown) =>
+  postJson(app, '/api/v1/auth/nickname-login', { nickname, hengNumber });
+
+describe('nickname login', () => {
+  it('answers a token and the user record for the right pair', async () => {
+    const res = await nickLogin(shangniang.nickname, shangniang.hengNumber);
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toMatchObject({ code: 200, success: true, message: '登录成功' });
+    expect(body.data.token.split('.')).toHaveLength(3);
+    expect(body.data.user).toMatchObject({
+      hengNumber: shangniang.hengNumber,
+      identity: '商娘',
+      role: 'e②（女）',
+      roleLetter: 'e',
+      roleFamily: '商家',
+      province: '北京市',
+      city: '北京市',
+      groupNo: 5,
+      nickname: shangniang.nickname,
+    });
+    expect(body.data.user.idcardNumber).toMatch(/^\d{17}[\dX]$/);
+    expect(typeof body.data.user.id).toBe('number');
+  });
+
+  it.each([
+    ['wrong nickname', () => [plain.nickname + '么', plain.hengNumber]],
+    ['wrong number', () => [plain.nickname, plain.hengNumber.slice(0, -1) + '9']],
+    ['number of another member', () => [plain.nickname, shangniang.hengNumber]],
+    ['nickname differing in spacing', () => [' ' + plain.nickname, plain.hengNumber]],
+    ['number differing in case', () => [plain.nickname, plain.hengNumber.toUpperCase()]],
+  ])('refuses a %s with one message', async (_name, pair) => {
+    const [n, h] = pair();
+    const res = await nickLogin(n, h);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toMatchObject({ code: 401, success: false, message: '昵称或衡枢号错误' });
+    expect(res.json().data?.token).toBeUndefined();
+  });
+
+  it('tells a banned member so only when the pair is right', async () => {
+    const right = await nickLogin(banned.nickname, banned.hengNumber);
+    expect(right.statusCode).toBe(403);
+    expect(right.json()).toMatchObject({ code: 403, message: '您的账号已被封禁，如有疑问请联系客服' });
+    const wrong = await nickLogin('澄格墨家·别人', banned.hengNumber);
+    expect(wrong.json().code).toBe(401);
+  });
+
+  it('shares the per-number limit with the account-number login', async () => {
+    for (let i = 0; i < 5; i++) await hengLogin(plain.hengNumber);
+    for (let i = 0; i < 5; i++) expect((await nickLogin('猜', plain.hengNumber)).json().code).toBe(401);
+    const res = await nickLogin(plain.nickname, plain.hengNumber);
+    expect(res.statusCode).toBe(429);
+    expect(res.json()).toMatchObject({ code: 429, message: '登录尝试次数过多，请15分钟后再试' });
+  });
+});
+
+describe('account-number login', () => {
+  it('logs an active member in by number alone', async () => {
+    const res = await hengLogin(plain.hengNumber);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 200, success: true, data: { user: { hengNumber: plain.hengNumber } } });
+    const me = await app.inject({
+      url: '/api/v1/probe/me',
+      headers: { authorization: `Bearer ${res.json().data.token}` },
+    });
+    expect(me.json().data.hengNumber).toBe(plain.hengNumber);
+  });
+
+  it('names the new number for a number replaced by review', async () => {
+    const res = await hengLogin(DEMO_FORMER_HENG);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({
+      code: 404,
+      reason: 'heng_changed',
+      newHengNumber: renamed.hengNumber,
+      data: { newHengNumber: renamed.hengNumber },
+    });
+    expect(res.json().message).toBeTruthy();
+  });
+
+  it('follows a chain of changes to the number of today', async () => {
+    const id = (app.db.prepare('SELECT id FROM users WHERE heng_number = ?').get(renamed.hengNumber) as { id: number }).id;
+    const newest = renamed.hengNumber.slice(0, 9) + 'qqqqqqq00000';
+    app.db.prepare('UPDATE users SET heng_number = ? WHERE id = ?').run(newest, id);
+    app.db
+      .prepare('INSERT INTO heng_changes (user_id, old_heng, new_heng, changed_at) VALUES (?, ?, ?, ?)')
+      .run(id, renamed.hengNumber, newest, clock.now());
+    for (const old of [DEMO_FORMER_HENG, renamed.hengNumber]) {
+      expect((await hengLogin(old)).json().newHengNumber).toBe(newest);
+    }
+  });
+
+  it.each([
+    ['an unknown number', () => '091561101qqqqqqq99999', () => {}],
+    [
+      'a deleted member',
+      () => plain.hengNumber,
+      () => app.db.prepare("UPDATE users SET status = 'deleted' WHERE heng_number = ?").run(plain.hengNumber),
+    ],
+    [
+      'the old number of a member deleted since',
+      () => DEMO_FORMER_HENG,
+      () => app.db.prepare("UPDATE users SET status = 'deleted' WHERE heng_number = ?").run(renamed.hengNumber),
+    ],
+  ])('answers a plain 404 for %s', async (_name, number, prepare) => {
+    prepare();
+    const res = await hengLogin(number());
+    expect(res.statusCode).toBe(404);
+    expect(res.json().code).toBe(404);
+    expect(res.json().reason).toBeUndefined();
+    expect(res.json().data?.token).toBeUndefined();
+  });
+
+  it('refuses a banned member with 403', async () => {
+    const res = await hengLogin(banned.hengNumber);
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toMatchObject({ code: 403, message: '您的账号已被封禁，如有疑问请联系客服' });
+  });
+
+  it('allows ten attempts per number in 15 minutes, then 429 until the window has passed', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await hengLogin(plain.hengNumber)).statusCode).toBe(200);
+      clock.advance(1000);
+    }
+    const refused = await hengLogin(plain.hengNumber);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ code: 429, message: '登录尝试次数过多，请15分钟后再试' });
+    // Another number is not held back by this one.
+    expect((await hengLogin(shangniang.hengNumber)).statusCode).toBe(200);
+
+    // Refused tries do not extend the lock: it ends one window after the first counted attempt.
+    clock.advance(LOGIN_WINDOW_MS - 11_000);
+    expect((await hengLogin(plain.hengNumber)).statusCode).toBe(429);
+    clock.advance(1000);
+    expect((await hengLogin(plain.hengNumber)).statusCode).toBe(200);
+  });
+
+  it('counts attempts on unknown numbers too', async () => {
+    const guess = '091561101asdfGHJ12345';
+    for (let i = 0; i < 10; i++) expect((await hengLogin(guess)).statusCode).toBe(404);
+    expect((await hengLogin(guess)).statusCode).toBe(429);
+  });
+
+  it('keeps no tried number in the clear', async () => {
+    await hengLogin('091561101asdfGHJ12345');
+    const rows = app.db.prepare('SELECT * FROM login_attempts').all();
+    expect(JSON.stringify(rows)).not.toContain('091561101asdfGHJ12345');
+  });
+});
+
+describe('token checks', () => {
+  async function tokenOf(account = plain): Promise<string> {
+    return (await hengLogin(account.hengNumber)).json().data.token;
+  }
+  const me = (authorization?: string) =>
+    app.inject({ url: '/api/v1/probe/me', headers: authorization === undefined ? {} : { authorization } });
+
+  it.each([
+    ['no header', undefined],
+    ['an empty bearer', 'Bearer '],
+    ['another scheme', 'Basic dXNlcjpwYXNz'],
+    ['a malformed token', 'Bearer abc.def'],
+    ['garbage in three parts', 'Bearer e30.e30.e30'],
+  ])('refuses %s with 401', async (_name, header) => {
+    const res = await me(header);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ code: 401, message: '登录已失效，请重新登录', data: null });
+  });
+
+  it('refuses a token signed with another secret', async () => {
+    const forged = await new SignJWT({ heng: plain.hengNumber })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject('2')
+      .setExpirationTime(Math.floor(clock.now() / 1000) + 3600)
+      .sign(new TextEncoder().encode('another-secret-'.padEnd(48, 'z')));
+    expect((await me(`Bearer ${forged}`)).statusCode).toBe(401);
+  });
+
+  it('refuses an unsigned token', async () => {
+    const [, payload] = (await tokenOf()).split('.');
+    const none = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
+    expect((await me(`Bearer ${none}.${payload}.`)).statusCode).toBe(401);
+  });
+
+  it('accepts a token up to 30 days and refuses it after', async () => {
+    const token = await tokenOf();
+    clock.advance(TOKEN_LIFETIME_S * 1000 - 60_000);
+    expect((await me(`Bearer ${token}`)).statusCode).toBe(200);
+    clock.advance(120_000);
+    expect((await me(`Bearer ${token}`)).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['banned', "UPDATE users SET status = 'banned' WHERE heng_number = ?", 403],
+    ['deleted', "UPDATE users SET status = 'deleted' WHERE heng_number = ?", 401],
+    ['given a new number', "UPDATE users SET heng_number = '091561101qqqqqqq77777' WHERE heng_number = ?", 401],
+  ])('ends the sessions of a member %s since the login', async (_name, sql, status) => {
+    const token = await tokenOf();
+    app.db.prepare(sql).run(plain.hengNumber);
+    const res = await me(`Bearer ${token}`);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().code).toBe(status);
+  });
+
+  it('requires number and token of the same member where both identify', async () => {
+    const token = await tokenOf(plain);
+    const both = (heng: string) =>
+      app.inject({ url: `/api/v1/probe/both?hengNumber=${heng}`, headers: { authorization: `Bearer ${token}` } });
+    expect((await both(plain.hengNumber)).json().code).toBe(200);
+    expect((await both(shangniang.hengNumber)).statusCode).toBe(401);
+    expect((await both('')).statusCode).toBe(401);
+  });
+});

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { openDb, type UserRow } from './db.ts';
+import { DEMO_ACCOUNTS, DEMO_FORMER_HENG, DEMO_GROUP, HENG_ALPHABET, idCardCheck, seedDemo } from './seed.ts';
+import { POSITION_COUNT, ROSTER } from './roster.ts';
+
+const NOW = Date.UTC(2026, 10, 19, 5, 0, 0);
+
+function seeded() {
+  const db = openDb(':memory:');
+  seedDemo(db, NOW);
+  return { db, users: db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[] };
+}
+
+function ageOn(birth: string, now: number): number {
+  const b = new Date(birth + 'T00:00:00Z');
+  const n = new Date(now);
+  let age = n.getUTCFullYear() - b.getUTCFullYear();
+  if (n.getUTCMonth() < b.getUTCMonth() || (n.getUTCMonth() === b.getUTCMonth() && n.getUTCDate() < b.getUTCDate())) age--;
+  return age;
+}
+
+describe('demo data', () => {
+  const { db, users } = seeded();
+
+  it('gives every member a well-formed account number', () => {
+    for (const heng of [...users.map((u) => u.heng_number), DEMO_FORMER_HENG]) {
+      expect(heng.length).toBeGreaterThanOrEqual(15);
+      expect(heng.length).toBeLessThanOrEqual(21);
+      for (const ch of heng) expect(HENG_ALPHABET).toContain(ch);
+    }
+    expect(new Set(users.map((u) => u.heng_number)).size).toBe(users.length);
+  });
+
+  it('puts the nation in characters 3 to 5', () => {
+    for (const u of users) expect(u.heng_number.slice(2, 5)).toBe(u.nation_code);
+    const home = users.filter((u) => u.frame === '09');
+    expect(home.every((u) => u.heng_number.startsWith('09156'))).toBe(true);
+    const india = users.find((u) => u.nation === '印度')!;
+    expect(india).toMatchObject({ frame: '02', nation_code: '356' });
+    expect(india.heng_number.startsWith('09156')).toBe(false);
+  });
+
+  it('fills the demo suite with every identity of the roster', () => {
+    const suite = users.filter((u) => u.group_no === DEMO_GROUP.groupNo && u.room_index === DEMO_GROUP.roomIndex);
+    const names = new Set(suite.map((u) => u.identity));
+    for (const e of ROSTER) expect(names).toContain(e.identity);
+    expect(new Set(ROSTER.map((e) => e.position)).size).toBe(POSITION_COUNT);
+    for (const u of suite) {
+      const entry = ROSTER.find((e) => e.identity === u.identity)!;
+      expect(u).toMatchObject({ identity_key: entry.key, role_family: entry.family, gender: entry.gender });
+      expect(u.role_letter).toMatch(/^[qwertyuiop]$/);
+      expect(u.role.startsWith(u.role_letter)).toBe(true);
+      // The birth date puts each member inside the age band of the identity.
+      const age = ageOn(u.birth, NOW);
+      expect(age).toBeGreaterThanOrEqual(entry.minAge);
+      expect(age).toBeLessThanOrEqual(entry.maxAge);
+    }
+  });
+
+  it('gives the suite a 5长, a 商娘 and a 佬帅', () => {
+    const suite = db
+      .prepare('SELECT leader_id FROM suites WHERE group_no = ? AND room_index = ?')
+      .get(DEMO_GROUP.groupNo, DEMO_GROUP.roomIndex) as { leader_id: number };
+    const leader = users.find((u) => u.id === suite.leader_id)!;
+    expect(leader.room_index).toBe(DEMO_GROUP.roomIndex);
+    expect(leader.identity).not.toBe('商娘');
+  });
+
+  it('has a foreign 商娘 whose position spans frames 02 and 10', () => {
+    const sn = users.find((u) => u.identity === '商娘' && u.frame !== '09')!;
+    expect(sn.role.startsWith('e②')).toBe(true);
+    const frames = db.prepare('SELECT frame FROM position_frames WHERE position = ? ORDER BY frame').all('e②');
+    expect(frames).toEqual([{ frame: '02' }, { frame: '10' }]);
+  });
+
+  it('gives identity card numbers with a correct check character', () => {
+    // A published sample number, as an outside check of the weights and table.
+    expect(idCardCheck('11010519491231002')).toBe('X');
+    for (const u of users) {
+      expect(u.idcard_number).toMatch(/^\d{17}[\dX]$/);
+      expect(idCardCheck(u.idcard_number.slice(0, 17))).toBe(u.idcard_number[17]);
+      expect(u.idcard_number.slice(6, 14)).toBe(u.birth.replace(/-/g, ''));
+    }
+  });
+
+  it('uses family-line nicknames with a two-character given name', () => {
+    for (const u of users) {
+      const [prefix, given] = u.nickname.split('·');
+      expect(prefix).toBe('澄格' + u.role_family);
+      expect([...given]).toHaveLength(2);
+    }
+    expect(new Set(users.map((u) => u.nickname)).size).toBe(users.length);
+  });
+
+  it('lists exactly the seeded accounts for printing', () => {
+    expect(DEMO_ACCOUNTS.map((a) => [a.nickname, a.hengNumber, a.identity])).toEqual(
+      users.map((u) => [u.nickname, u.heng_number, u.identity]),
+    );
+  });
+
+  it('leaves a database with members alone', () => {
+    expect(seedDemo(db, NOW + 1000)).toBe(false);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: users.length });
+  });
+});

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings, SettingsError } from './settings.ts';
+
+describe('readSettings', () => {
+  it('gives the documented defaults for an empty environment', () => {
+    const s = readSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: './data',
+      dbPath: 'data/chengge.db',
+      jwtSecret: '',
+      appVersionCode: 12,
+      appVersionName: '1.0.10',
+      appChangelog: [],
+      appApkUrl: '',
+      miniLink: 'weixin://dl/business/?appid=demo&path=',
+    });
+    expect(s.client).toEqual({
+      apiHost: '',
+      oldHost: '',
+      appHost: '',
+      appAliasHost: '',
+      appUrl: '',
+      newHostLabel: '',
+      downloadUrl: '/download/chengge.apk',
+      defaultProvince: '北京市',
+      defaultCity: '北京市',
+    });
+  });
+
+  it('reads every variable', () => {
+    const s = readSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      CG_DATA_DIR: '/srv/cg',
+      CG_JWT_SECRET: 's'.repeat(32),
+      CG_APP_VERSION_CODE: '13',
+      CG_APP_VERSION_NAME: '1.0.11',
+      CG_APP_CHANGELOG: '修复登录| 新增相册 ||',
+      CG_APP_APK_URL: 'https://dl.example/cg.apk',
+      CG_MINI_LINK: 'weixin://dl/business/?appid=wx1&path=',
+      CG_API_HOST: 'api.example',
+      CG_OLD_HOST: 'old.example',
+      CG_APP_HOST: 'app.example',
+      CG_APP_ALIAS_HOST: 'alias.example',
+      CG_APP_URL: 'https://app.example/',
+      CG_NEW_HOST_LABEL: '新站',
+      CG_DOWNLOAD_URL: '/x.apk',
+      CG_DEFAULT_PROVINCE: '湖北省',
+      CG_DEFAULT_CITY: '武汉市',
+    });
+    expect(s.port).toBe(9000);
+    expect(s.host).toBe('0.0.0.0');
+    expect(s.dbPath).toBe('/srv/cg/chengge.db');
+    expect(s.appVersionCode).toBe(13);
+    expect(s.appChangelog).toEqual(['修复登录', '新增相册']);
+    expect(s.client).toMatchObject({ apiHost: 'api.example', newHostLabel: '新站', defaultCity: '武汉市' });
+  });
+
+  it('lets CG_DB override the database path inside the data folder', () => {
+    expect(readSettings({ CG_DATA_DIR: '/a', CG_DB: '/b/x.db' }).dbPath).toBe('/b/x.db');
+  });
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['CG_APP_VERSION_CODE', '1.5'],
+    ['CG_JWT_SECRET', 'short'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
+  });
+});

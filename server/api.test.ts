@@ -69,6 +69,10 @@ describe('the envelope on refusals', () => {
     expectEnvelope(await app.inject({ url }), 404);
   });
 
+  it('answers the envelope for an address that cannot be decoded', async () => {
+    expectEnvelope(await app.inject({ url: '/api/v1/%E0%A4%A' }), 400);
+  });
+
   it('hides the cause of a server error', async () => {
     const res = await app.inject({ url: '/api/v1/probe/boom' });
     const body = expectEnvelope(res, 500);

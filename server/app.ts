@@ -1,14 +1,13 @@
 import './types.ts';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import { ApiError, MSG } from './errors.ts';
 import { openDb } from './db.ts';
 import { createTokenService, loadSecret } from './auth.ts';
 import { mergeSettings, type Settings } from './settings.ts';
 import { registerPage } from './page.ts';
 import { seedDemo } from './seed.ts';
-import { pruneLoginAttempts } from './loginLimit.ts';
 import authRoutes from './routes/auth.ts';
 import userRoutes from './routes/users.ts';
 import appRoutes from './routes/app.ts';
@@ -75,6 +74,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     bodyLimit: 1024 * 1024,
     logger: opts.logger ? loggerOptions(opts.logger) : false,
     trustProxy: false,
+    // Addresses that cannot even be decoded still get the envelope.
+    frameworkErrors: (_err, req, res) => {
+      const reply = res as unknown as FastifyReply;
+      reply.code(400);
+      if (isApi(req.url)) reply.send({ code: 400, message: MSG.badRequest, data: null });
+      else reply.type('text/plain; charset=utf-8').send('400 请求地址有误');
+    },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
 
@@ -88,7 +94,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
 
   if (opts.seed) seedDemo(db, now());
-  pruneLoginAttempts(db, now());
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) {

@@ -12,7 +12,8 @@ export function admitLoginAttempt(db: DB, heng: string, now: number): boolean {
   const key = hengKey(heng);
   const since = now - LOGIN_WINDOW_MS;
   return db.transaction(() => {
-    db.prepare('DELETE FROM login_attempts WHERE heng_key = ? AND at <= ?').run(key, since);
+    // Old attempts of every number go too, so the table holds one window at most.
+    db.prepare('DELETE FROM login_attempts WHERE at <= ?').run(since);
     const { n } = db
       .prepare('SELECT COUNT(*) AS n FROM login_attempts WHERE heng_key = ? AND at > ?')
       .get(key, since) as { n: number };
@@ -20,9 +21,4 @@ export function admitLoginAttempt(db: DB, heng: string, now: number): boolean {
     db.prepare('INSERT INTO login_attempts (heng_key, at) VALUES (?, ?)').run(key, now);
     return true;
   }).immediate();
-}
-
-/** Drops attempts of every number that have left the window; run now and then. */
-export function pruneLoginAttempts(db: DB, now: number): void {
-  db.prepare('DELETE FROM login_attempts WHERE at <= ?').run(now - LOGIN_WINDOW_MS);
 }

@@ -78,6 +78,12 @@ describe('the page', () => {
     expect(res.statusCode).toBe(404);
   });
 
+  it('keeps the API envelope for unknown API paths beside the static files', async () => {
+    const res = await app.inject({ url: '/api/v1/sw.js' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 404, message: '接口不存在', data: null });
+  });
+
   it('refuses to leave the static folder', async () => {
     const res = await app.inject({ url: '/..%2f..%2fetc%2fpasswd' });
     expect(res.statusCode).not.toBe(200);

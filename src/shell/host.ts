@@ -20,7 +20,7 @@ const WEBVIEW_MARKER = /;\s*wv\)/;
 
 export function readHostFacts(): HostFacts {
   const g = globalThis as any;
-  let displayStandalone = false;
+  let displayStandalone: boolean;
   try {
     displayStandalone = !!g.matchMedia?.('(display-mode: standalone)')?.matches;
   } catch {

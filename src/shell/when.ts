@@ -9,7 +9,8 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
  */
 export function when(value: unknown): string {
   if (value == null || value === '') return '';
-  const t = typeof value === 'number' ? new Date(value) : new Date(String(value));
+  const text = String(value);
+  const t = typeof value === 'number' || /^\d{10,}$/.test(text) ? new Date(Number(value)) : new Date(text);
   if (Number.isNaN(t.getTime())) return '';
   if (page.has('formatMukeTime') && page.has('gregorianToLanli')) {
     try {

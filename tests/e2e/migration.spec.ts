@@ -1,0 +1,73 @@
+import { test, expect } from './fixtures';
+
+// Chromium maps *.chengge.test to this machine; the server is told that old.chengge.test is the
+// old host and app.chengge.test (alias www.chengge.test) the new one.
+const port = Number(process.env.E2E_PORT || 18080);
+const OLD = `http://old.chengge.test:${port}/`;
+const APP = `http://app.chengge.test:${port}/`;
+const ALIAS = `http://www.chengge.test:${port}/`;
+
+test.describe('host migration', () => {
+  test('the old host carries the login state to the new host in one tap', async ({ page }) => {
+    await page.goto(OLD);
+    await page.evaluate(() => {
+      localStorage.setItem('hengshu_token', 'a.b.c');
+      localStorage.setItem('hengshu_user', '{"hengNumber":"023560001VwusJCq10667","nickname":"阿俊"}');
+      localStorage.setItem('of_last_nation', '印度');
+      localStorage.setItem('unrelated', 'stay here');
+    });
+    await page.reload();
+    const mask = page.locator('#__migMask');
+    await expect(mask).toBeVisible();
+    await expect(mask).toContainText('澄格天地已迁至新地址');
+    await expect(mask).toContainText('新地址：app.chengge.test');
+    await expect(mask).toContainText('登录状态可以一键带过去，不用重新登录。');
+    const main = mask.getByRole('link', { name: '一键迁移并进入' });
+    expect(await main.getAttribute('href')).toMatch(/^http:\/\/app\.chengge\.test:\d+\/#mig=/);
+    await expect(mask.getByRole('link', { name: '直接进入' })).toHaveAttribute('href', APP);
+    await main.click();
+    await page.waitForURL(APP);
+    expect(page.url()).toBe(APP);
+    const moved = await page.evaluate(() => ({
+      token: localStorage.getItem('hengshu_token'),
+      user: localStorage.getItem('hengshu_user'),
+      nation: localStorage.getItem('of_last_nation'),
+      unrelated: localStorage.getItem('unrelated'),
+    }));
+    expect(moved).toEqual({ token: 'a.b.c', user: '{"hengNumber":"023560001VwusJCq10667","nickname":"阿俊"}', nation: '印度', unrelated: null });
+    await expect(page.locator('#page-calendar')).toHaveClass(/active/);
+    await expect(page.locator('#__migMask')).toHaveCount(0);
+  });
+
+  test('nothing stored: the main link enters the new address without a fragment', async ({ page }) => {
+    await page.goto(OLD);
+    const mask = page.locator('#__migMask');
+    await expect(mask.getByRole('link', { name: '进入新地址' })).toHaveAttribute('href', APP);
+    await expect(mask).not.toContainText('登录状态可以一键带过去');
+  });
+
+  test('留在旧版 keeps the prompt away for this tab only', async ({ page, context }) => {
+    await page.goto(OLD);
+    await page.locator('#__migClose').click();
+    await expect(page.locator('#__migMask')).toHaveCount(0);
+    await page.reload();
+    await page.waitForTimeout(500);
+    await expect(page.locator('#__migMask')).toHaveCount(0);
+    const other = await context.newPage();
+    await other.goto(OLD);
+    await expect(other.locator('#__migMask')).toBeVisible();
+  });
+
+  test('the alias host takes a fragment with unknown members and broken ones safely', async ({ page }) => {
+    const frag = encodeURIComponent(JSON.stringify({ hengshu_token: 't1', evil_key: 'x' }));
+    await page.goto(`${ALIAS}#mig=${frag}`);
+    await page.waitForURL(APP);
+    expect(await page.evaluate(() => [localStorage.getItem('evil_key'), location.hash])).toEqual([null, '']);
+    // The alias and the app host are different origins: the alias stored the token for itself.
+    await page.goto('about:blank');
+    await page.goto(`${APP}#mig=%7Bbroken`);
+    await page.waitForURL(APP);
+    await expect(page.locator('#page-calendar')).toHaveClass(/active/);
+    expect(await page.evaluate(() => localStorage.getItem('hengshu_token'))).toBeNull();
+  });
+});

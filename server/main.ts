@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
   const app = await buildApp({
-    dbPath: resolve(settings.dbPath),
+    dbPath: settings.dbPath === ':memory:' ? ':memory:' : resolve(settings.dbPath),
     dataDir,
     settings,
     seed: true,

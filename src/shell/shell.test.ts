@@ -1,0 +1,60 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { getCurrentUserHeng, maskHeng, switchPage } from './shell';
+
+beforeEach(() => {
+  localStorage.clear();
+  document.body.innerHTML = `
+    <section class="page active" id="page-calendar"></section>
+    <section class="page" id="page-world"></section>
+    <section class="page" id="page-profile"></section>
+    <section class="page" id="page-settings"></section>
+    <div class="modal" id="idcardModal"></div>
+    <nav><a class="nav-item" data-page="page-world"></a><a class="nav-item active" data-page="page-calendar"></a>
+    <a class="nav-item" data-page="page-profile"></a></nav>`;
+});
+
+const active = () => Array.from(document.querySelectorAll('.page.active')).map((p) => p.id);
+const marked = () => Array.from(document.querySelectorAll('.nav-item.active')).map((p) => (p as HTMLElement).dataset.page);
+
+describe('switchPage', () => {
+  it('shows exactly one page and marks its item', () => {
+    switchPage('page-profile');
+    expect(active()).toEqual(['page-profile']);
+    expect(marked()).toEqual(['page-profile']);
+  });
+
+  it('keeps the marked item for a page without one', () => {
+    switchPage('page-profile');
+    switchPage('page-settings');
+    expect(active()).toEqual(['page-settings']);
+    expect(marked()).toEqual(['page-profile']);
+  });
+
+  it('opens the registration form for the world page and forgets idcardInfo', () => {
+    localStorage.setItem('idcardInfo', '{"idNumber":"1"}');
+    switchPage('page-world');
+    expect(active()).toEqual(['page-calendar']);
+    expect(document.getElementById('idcardModal')?.classList.contains('active')).toBe(true);
+    expect(localStorage.getItem('idcardInfo')).toBeNull();
+  });
+
+  it('ignores an unknown page', () => {
+    switchPage('page-nowhere');
+    expect(active()).toEqual(['page-calendar']);
+  });
+});
+
+describe('session helpers', () => {
+  it('the profile never shows the whole number', () => {
+    expect(maskHeng('091561101qyaHXMt10001')).toBe('09156••••••••••••0001');
+  });
+  it.each([
+    [{ hengshu_user: JSON.stringify({ hengNumber: '091561101qyaHXMt10001' }) }, '091561101qyaHXMt10001'],
+    [{ userHengNumber: '091561101qyaHXMt10001' }, '091561101qyaHXMt10001'],
+    [{ userHengNumber: 'short' }, undefined],
+  ])('getCurrentUserHeng %#', (store, heng) => {
+    for (const [k, v] of Object.entries(store)) localStorage.setItem(k, v);
+    expect(getCurrentUserHeng()).toBe(heng);
+  });
+});

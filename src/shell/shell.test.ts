@@ -47,7 +47,7 @@ describe('switchPage', () => {
 
 describe('session helpers', () => {
   it('the profile never shows the whole number', () => {
-    expect(maskHeng('091561101qyaHXMt10001')).toBe('09156••••••••••••0001');
+    expect(maskHeng('091561101qyaHXMt10001')).toBe('09156************0001');
   });
   it.each([
     [{ hengshu_user: JSON.stringify({ hengNumber: '091561101qyaHXMt10001' }) }, '091561101qyaHXMt10001'],

@@ -143,7 +143,7 @@ export function loadPassportPage(): void {
 
 /** The account number is the password: the profile shows only its head and tail. */
 export function maskHeng(heng: string): string {
-  return heng.length <= 9 ? heng : `${heng.slice(0, 5)}${'•'.repeat(heng.length - 9)}${heng.slice(-4)}`;
+  return heng.length <= 9 ? heng : `${heng.slice(0, 5)}${'*'.repeat(heng.length - 9)}${heng.slice(-4)}`;
 }
 
 export function suiteMe(): string | undefined {

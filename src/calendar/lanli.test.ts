@@ -52,3 +52,15 @@ describe('岚历 calendar', () => {
     expect(formatMukeTime({ year: 43, monthIndex: 3, day: 7 }, 21, 0)).toBe('上珠0043时房月07日23点00分');
   });
 });
+
+describe('month paging', async () => {
+  const { shiftedMonth } = await import('./view');
+  it.each([
+    [{ year: 5, monthIndex: 16 }, 1, { year: 6, monthIndex: 0 }],
+    [{ year: 5, monthIndex: 0 }, -1, { year: 4, monthIndex: 16 }],
+    [{ year: 5, monthIndex: 3 }, 0, { year: 5, monthIndex: 3 }],
+    [{ year: 1, monthIndex: 0 }, -18, { year: -1, monthIndex: 16 }],
+  ])('%o moved by %i', (from, by, to) => {
+    expect(shiftedMonth({ ...from, day: 1, week: 1, weekDay: 1, rest: false, dayNumber: 0 }, by)).toEqual(to);
+  });
+});

@@ -7,12 +7,20 @@ import { page } from './platform/page';
 import { log } from './platform/log';
 import * as shell from './shell/shell';
 import * as calendar from './calendar/view';
+import * as entry from './shell/entry';
+import * as entryAuth from './shell/entryAuth';
+import * as upkeep from './shell/upkeep';
+import * as mini from './shell/mini';
 
 type Module = { install(p: typeof page): void };
 
 /** Modules install once each, after the shell, in this order: one line per module. */
 const MODULES: [string, Module][] = [
   ['calendar', calendar],
+  ['entry', entry],
+  ['entryAuth', entryAuth],
+  ['upkeep', upkeep],
+  ['mini', mini],
 ];
 
 function boot(): void {

@@ -1,0 +1,325 @@
+import { byId, closeWindow, openWindow } from '../platform/dom';
+import { log } from '../platform/log';
+import type { Page } from '../platform/page';
+import { local } from '../platform/storage';
+import './entry.css';
+
+/**
+ * The entry verification window: the member's identity card number (checked by its check digit
+ * and against the number stored for the account) and the gesture password drawn on a 3 × 3 pad.
+ * The gesture is a secret: only a salted SHA-256 of it is kept on the device.
+ */
+
+export const GESTURE_KEY = 'cg_gesture';
+export const MIN_DOTS = 4;
+
+export const AUTH_TEXT = {
+  purpose: { 'chengge-door': '进入澄格天地前，请验证身份' } as Record<string, string>,
+  purposeOther: '请验证身份',
+  verifyHint: '请输入身份证号码，并画出你的手势密码',
+  setupHint: '首次使用：请输入身份证号码，并设置手势密码（画两次）',
+  idFormat: '请输入正确的18位身份证号码',
+  idMismatch: '身份证号码与账号登记的不一致',
+  idMissing: '你的账号缺少身份证信息，无法完成身份验证',
+  tooShort: `手势至少连接${MIN_DOTS}个点，请重画`,
+  again: '请再画一次，确认手势密码',
+  setupMismatch: '两次手势不一致，请重新设置',
+  wrongGesture: '手势密码错误，请重画',
+  passed: '验证通过',
+  noCrypto: '当前环境不支持手势加密，无法验证',
+} as const;
+
+// ---------------------------------------------------------------- identity card number
+
+const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const CHECK = '10X98765432';
+
+export const normaliseIdcard = (v: unknown): string => (typeof v === 'string' ? v.trim().toUpperCase() : '');
+
+/** ISO 7064 MOD 11-2, as the 18-character resident identity card number uses it. */
+export function idcardChecksumOk(id: string): boolean {
+  const v = normaliseIdcard(id);
+  if (!/^\d{17}[\dX]$/.test(v)) return false;
+  let sum = 0;
+  for (let i = 0; i < 17; i++) sum += Number(v[i]) * WEIGHTS[i];
+  return CHECK[sum % 11] === v[17];
+}
+
+/** The number stored for the member: the registration's, then the account record's. */
+export function storedIdcard(): string {
+  return normaliseIdcard(local.record('idcardInfo').idNumber) || normaliseIdcard(local.record('accountInfo').idcardNumber);
+}
+
+export type IdcardCheck = 'ok' | 'format' | 'mismatch' | 'missing';
+
+export function checkIdcard(typed: string, stored: string): IdcardCheck {
+  if (!idcardChecksumOk(typed)) return 'format';
+  if (!stored) return 'missing';
+  return normaliseIdcard(typed) === normaliseIdcard(stored) ? 'ok' : 'mismatch';
+}
+
+// ---------------------------------------------------------------- gesture storage
+
+export interface SavedGesture {
+  v: 1;
+  salt: string;
+  hash: string;
+}
+
+const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+export function newSalt(): string {
+  const b = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(b);
+  return hex(b);
+}
+
+export async function hashGesture(dots: readonly number[], salt: string): Promise<string> {
+  const data = new TextEncoder().encode(`${salt}:${dots.join('-')}`);
+  return hex(new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', data)));
+}
+
+export function readSavedGesture(): SavedGesture | null {
+  const g = local.json<Record<string, unknown>>('cg_gesture');
+  if (!g || typeof g !== 'object') return null;
+  if (typeof g.salt !== 'string' || typeof g.hash !== 'string' || !/^[0-9a-f]{64}$/.test(g.hash) || !g.salt) return null;
+  return { v: 1, salt: g.salt, hash: g.hash };
+}
+
+/** A true value when a gesture is saved; never the gesture itself. */
+export function getSavedGesture(): boolean {
+  return readSavedGesture() !== null;
+}
+
+export async function saveGesture(dots: readonly number[]): Promise<boolean> {
+  const salt = newSalt();
+  const hash = await hashGesture(dots, salt);
+  return local.set(GESTURE_KEY, JSON.stringify({ v: 1, salt, hash }));
+}
+
+export async function gestureMatches(dots: readonly number[], saved: SavedGesture): Promise<boolean> {
+  const hash = await hashGesture(dots, saved.salt);
+  // Both are fixed-length hex; compare every character so timing says nothing.
+  let diff = hash.length ^ saved.hash.length;
+  for (let i = 0; i < Math.min(hash.length, saved.hash.length); i++) diff |= hash.charCodeAt(i) ^ saved.hash.charCodeAt(i);
+  return diff === 0;
+}
+
+// ---------------------------------------------------------------- pad geometry
+
+export interface DotBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The dot under a point: inside the circle drawn around each dot's box, a little enlarged. */
+export function dotAt(x: number, y: number, boxes: readonly DotBox[]): number {
+  for (let i = 0; i < boxes.length; i++) {
+    const b = boxes[i];
+    const cx = b.left + b.width / 2;
+    const cy = b.top + b.height / 2;
+    const r = (Math.max(b.width, b.height) / 2) * 1.25;
+    if ((x - cx) ** 2 + (y - cy) ** 2 <= r * r) return i;
+  }
+  return -1;
+}
+
+// ---------------------------------------------------------------- the window
+
+type Mode = 'verify' | 'setup' | 'confirm';
+
+const st = {
+  onSuccess: null as null | (() => void),
+  mode: 'verify' as Mode,
+  firstDraw: [] as number[],
+  drawing: false,
+  dots: [] as number[],
+  busy: false,
+};
+
+function status(text: string, kind: 'info' | 'error' | 'ok' = 'info'): void {
+  const el = byId('entryAuthStatus');
+  if (!el) return;
+  el.textContent = text;
+  el.dataset.kind = kind;
+}
+
+function dotEls(): HTMLElement[] {
+  const pad = byId('entryAuthPad');
+  return pad ? Array.from(pad.querySelectorAll<HTMLElement>('.ea-dot')) : [];
+}
+
+function paint(): void {
+  const els = dotEls();
+  els.forEach((el, i) => el.classList.toggle('on', st.dots.includes(i)));
+  const line = byId('entryAuthLine');
+  const pad = byId('entryAuthPad');
+  if (!line || !pad) return;
+  const base = pad.getBoundingClientRect();
+  const pts = st.dots
+    .map((i) => els[i]?.getBoundingClientRect())
+    .filter((r): r is DOMRect => !!r)
+    .map((r) => `${r.left - base.left + r.width / 2},${r.top - base.top + r.height / 2}`);
+  line.setAttribute('points', pts.join(' '));
+}
+
+function clearPad(): void {
+  st.dots = [];
+  st.drawing = false;
+  paint();
+}
+
+function hint(): string {
+  if (st.mode === 'confirm') return AUTH_TEXT.again;
+  return st.mode === 'setup' ? AUTH_TEXT.setupHint : AUTH_TEXT.verifyHint;
+}
+
+export function openEntryAuthModal(purpose?: unknown, onSuccess?: unknown): void {
+  st.onSuccess = typeof onSuccess === 'function' ? (onSuccess as () => void) : null;
+  st.mode = getSavedGesture() ? 'verify' : 'setup';
+  st.firstDraw = [];
+  st.busy = false;
+  const input = byId<HTMLInputElement>('entryAuthIdInput');
+  if (input) input.value = '';
+  const sub = byId('entryAuthPurpose');
+  if (sub) sub.textContent = AUTH_TEXT.purpose[String(purpose)] ?? AUTH_TEXT.purposeOther;
+  clearPad();
+  status(hint());
+  if (!openWindow('entryAuthModal')) {
+    log('entryAuth', 'window missing');
+    return;
+  }
+  try {
+    input?.focus();
+  } catch {}
+}
+
+export function closeEntryAuthModal(): void {
+  st.onSuccess = null;
+  clearPad();
+  closeWindow('entryAuthModal');
+}
+
+function checkTypedIdcard(): boolean {
+  const typed = byId<HTMLInputElement>('entryAuthIdInput')?.value ?? '';
+  const r = checkIdcard(typed, storedIdcard());
+  if (r === 'ok') return true;
+  status(r === 'format' ? AUTH_TEXT.idFormat : r === 'missing' ? AUTH_TEXT.idMissing : AUTH_TEXT.idMismatch, 'error');
+  return false;
+}
+
+function pass(): void {
+  const cb = st.onSuccess;
+  status(AUTH_TEXT.passed, 'ok');
+  st.onSuccess = null;
+  clearPad();
+  closeWindow('entryAuthModal');
+  if (cb) {
+    try {
+      cb();
+    } catch (e) {
+      log('entryAuth', e);
+    }
+  }
+}
+
+/** One finished drawing: set the gesture (twice) on first use, or check it. */
+export async function finishGesture(dots: readonly number[]): Promise<void> {
+  if (st.busy) return;
+  if (dots.length < MIN_DOTS) {
+    status(AUTH_TEXT.tooShort, 'error');
+    return;
+  }
+  if (!checkTypedIdcard()) return;
+  if (!globalThis.crypto?.subtle) {
+    status(AUTH_TEXT.noCrypto, 'error');
+    return;
+  }
+  st.busy = true;
+  try {
+    if (st.mode === 'setup') {
+      st.firstDraw = [...dots];
+      st.mode = 'confirm';
+      status(AUTH_TEXT.again);
+      return;
+    }
+    if (st.mode === 'confirm') {
+      if (dots.join('-') !== st.firstDraw.join('-')) {
+        st.mode = 'setup';
+        st.firstDraw = [];
+        status(AUTH_TEXT.setupMismatch, 'error');
+        return;
+      }
+      await saveGesture(dots);
+      pass();
+      return;
+    }
+    const saved = readSavedGesture();
+    if (!saved) {
+      st.mode = 'setup';
+      status(AUTH_TEXT.setupHint);
+      return;
+    }
+    if (await gestureMatches(dots, saved)) pass();
+    else status(AUTH_TEXT.wrongGesture, 'error');
+  } catch (e) {
+    log('entryAuth', e);
+    status(AUTH_TEXT.noCrypto, 'error');
+  } finally {
+    st.busy = false;
+  }
+}
+
+function boxes(): DotBox[] {
+  return dotEls().map((el) => el.getBoundingClientRect());
+}
+
+function touch(ev: PointerEvent): void {
+  const i = dotAt(ev.clientX, ev.clientY, boxes());
+  if (i >= 0 && !st.dots.includes(i)) {
+    st.dots.push(i);
+    paint();
+  }
+}
+
+function wirePad(): void {
+  const pad = byId('entryAuthPad');
+  if (!pad || pad.dataset.wired) return;
+  pad.dataset.wired = '1';
+  pad.addEventListener('pointerdown', (ev) => {
+    if (st.busy) return;
+    ev.preventDefault();
+    st.dots = [];
+    st.drawing = true;
+    try {
+      pad.setPointerCapture(ev.pointerId);
+    } catch {}
+    touch(ev);
+  });
+  pad.addEventListener('pointermove', (ev) => {
+    if (st.drawing) touch(ev);
+  });
+  const end = () => {
+    if (!st.drawing) return;
+    st.drawing = false;
+    const dots = [...st.dots];
+    void finishGesture(dots).finally(() => {
+      if (isOpenNow()) {
+        st.dots = [];
+        paint();
+      }
+    });
+  };
+  pad.addEventListener('pointerup', end);
+  pad.addEventListener('pointercancel', end);
+}
+
+const isOpenNow = (): boolean => !!byId('entryAuthModal')?.classList.contains('active');
+
+export function install(page: Page): void {
+  if (page.guard('__cgEntryAuth')) return;
+  page.expose({ openEntryAuthModal, closeEntryAuthModal, getSavedGesture });
+  wirePad();
+}

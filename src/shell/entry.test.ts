@@ -29,11 +29,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-  await new Promise((r) => setTimeout(r, 0));
-};
-
 function answer(status: number, body: unknown) {
   const fn = vi.fn(async (_u: string, _i?: RequestInit) => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
   vi.stubGlobal('fetch', fn);
@@ -342,7 +337,6 @@ describe('login record', () => {
 });
 
 describe('cgGetRealBirth', () => {
-  const FIELDS = '<input id="idcardQueryYear"><input id="idcardQueryMonth"><input id="idcardQueryDay"><input id="idcardQueryHour"><input id="idcardQueryMinute">';
   const set = (vals: string[]) =>
     ['Year', 'Month', 'Day', 'Hour', 'Minute'].forEach((k, i) => ((document.getElementById(`idcardQuery${k}`) as HTMLInputElement).value = vals[i]));
 
@@ -352,7 +346,7 @@ describe('cgGetRealBirth', () => {
     ['typed fields win, the missing ones come from storage', ['2001', '', '15', '0', ''], { year: 1990, month: '11', day: 7, hour: 9, minute: 30 }, { year: 2001, month: 11, day: 15, hour: 0, minute: 30 }],
     ['the leading whole number of each text', ['1988年', '07x', ' 3', 'ab', '5'], null, { year: 1988, month: 7, day: 3, hour: null, minute: 5 }],
   ])('%s', (_n, typed, stored, expected) => {
-    document.body.innerHTML = FIELDS;
+    document.body.innerHTML = '<input id="idcardQueryYear"><input id="idcardQueryMonth"><input id="idcardQueryDay"><input id="idcardQueryHour"><input id="idcardQueryMinute">';
     set(typed);
     if (stored) localStorage.setItem('viewCodeDate', JSON.stringify(stored));
     expect(cgGetRealBirth()).toEqual(expected);
@@ -365,11 +359,10 @@ describe('cgGetRealBirth', () => {
 });
 
 describe('login window hook', () => {
-  const LOGIN = '<div id="lgPanePwd" style="display:none"></div><input id="loginNicknameInput">';
 
   it('waits for a late shell, wraps once, then shows the pane and focuses 160 ms after opening', () => {
     vi.useFakeTimers();
-    document.body.innerHTML = LOGIN;
+    document.body.innerHTML = '<div id="lgPanePwd" style="display:none"></div><input id="loginNicknameInput">';
     install(page);
     const own = vi.fn();
     vi.advanceTimersByTime(400 * 3);
@@ -400,7 +393,7 @@ describe('login window hook', () => {
 
   it('lgSwitch shows the pane and focuses 120 ms later whatever its argument; the QR stubs do nothing', () => {
     vi.useFakeTimers();
-    document.body.innerHTML = LOGIN;
+    document.body.innerHTML = '<div id="lgPanePwd" style="display:none"></div><input id="loginNicknameInput">';
     install(page);
     G.lgSwitch('qr');
     expect(document.getElementById('lgPanePwd')!.style.display).toBe('');

@@ -159,7 +159,25 @@ const WARNINGS: ReadonlyArray<[keyof Details, string]> = [
 
 const ALL_CHALLENGES: readonly ChallengeType[] = Object.values(CHALLENGE_TYPES);
 
-const distance = (a: Point, b: Point): number => Math.hypot(a.x - b.x, a.y - b.y);
+export const distance = (a: Point, b: Point): number => Math.hypot(a.x - b.x, a.y - b.y);
+
+/**
+ * Eye aspect ratio of the six points of one eye: (|p1 − p5| + |p2 − p4|) / (2·|p0 − p3|).
+ * An eye of zero width cannot be measured and gives NaN, which meets no threshold: a degenerate
+ * landmark set must never count as a blink.
+ */
+export function eyeAspectRatio(eye: readonly Point[]): number {
+  const width = distance(eye[0], eye[3]);
+  if (!(width > 0)) return NaN;
+  return (distance(eye[1], eye[5]) + distance(eye[2], eye[4])) / (2 * width);
+}
+
+/** Mouth aspect ratio over the inner lip: (|m13 − m19| + |m14 − m18|) / (2·|m12 − m16|); NaN at zero width. */
+export function innerMouthAspectRatio(mouth: readonly Point[]): number {
+  const width = distance(mouth[12], mouth[16]);
+  if (!(width > 0)) return NaN;
+  return (distance(mouth[13], mouth[19]) + distance(mouth[14], mouth[18])) / (2 * width);
+}
 
 /** A uniform pick in [0, n); the challenge should not be guessable from earlier ones. */
 function pickIndex(n: number): number {
@@ -400,21 +418,12 @@ export class AdvancedLivenessDetector {
     }
   }
 
-  /**
-   * (|p1 − p5| + |p2 − p4|) / (2·|p0 − p3|). An eye of zero width cannot be measured and gives
-   * NaN, which meets no threshold: a degenerate landmark set must never count as a blink.
-   */
   calculateEAR(eye: readonly Point[]): number {
-    const width = distance(eye[0], eye[3]);
-    if (!(width > 0)) return NaN;
-    return (distance(eye[1], eye[5]) + distance(eye[2], eye[4])) / (2 * width);
+    return eyeAspectRatio(eye);
   }
 
-  /** Inner lip: (|m13 − m19| + |m14 − m18|) / (2·|m12 − m16|); zero width gives NaN as above. */
   calculateMAR(mouth: readonly Point[]): number {
-    const width = distance(mouth[12], mouth[16]);
-    if (!(width > 0)) return NaN;
-    return (distance(mouth[13], mouth[19]) + distance(mouth[14], mouth[18])) / (2 * width);
+    return innerMouthAspectRatio(mouth);
   }
 
   checkBlink(landmarks: LandmarkSet): boolean {

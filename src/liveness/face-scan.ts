@@ -1,0 +1,606 @@
+/**
+ * The face scan window: proves that a live person is in front of the front camera. The person
+ * blinks, opens the mouth and turns the head; once all three are seen the caller's callback gets
+ * the success record. The liveness detector runs beside it on every 5th one-face tick and shows
+ * its flags, but the decision rests on the three actions alone. Nothing leaves the device.
+ *
+ * Every asynchronous step (camera, playback, model load, each detection) belongs to one scan,
+ * numbered by `state.scan`. Opening or closing starts a new number, so whatever an earlier scan
+ * still has in flight finds itself stale when it lands and is dropped (a late camera stream is
+ * stopped on arrival).
+ */
+import type { Page, Timer } from '../platform/page';
+import { byId, h } from '../platform/dom';
+import type { AdvancedLivenessDetector, FrameResult } from './detector';
+import type { LandmarkSet } from './measures';
+import type { LivenessModule } from './module';
+import { addStyleOnce } from './module';
+import { actionsDone, countTick, livenessStepDue, measureFace, newLoopState, type Action, type LoopState } from './scan-rules';
+import { FACE_SCAN_CSS } from './face-scan-styles';
+
+export const FACE_SCAN_STYLE_ID = 'face-scan-styles';
+const MODEL_URL = `${import.meta.env?.BASE_URL ?? '/'}assets/models`;
+const TICK_MS = 100;
+const SUCCESS_DELAY_MS = 1000;
+/** A liveness frame whose risk exceeds this starts a random challenge. */
+const CHALLENGE_RISK = 0.3;
+
+export interface CompletionRecord {
+  success: true;
+  message: string;
+  timestamp: number;
+}
+export type ScanCallback = (record: CompletionRecord) => void;
+
+/** One detection of the face detector component: a box in video pixels and its 68 points. */
+export interface FaceDetection {
+  detection: { box: { x: number; y: number; width: number; height: number } };
+  landmarks: LandmarkSet;
+}
+
+/** The part of the face detector component (face-api) the scan relies on. */
+export interface FaceComponent {
+  detectAllFaces(input: HTMLVideoElement, options?: unknown): { withFaceLandmarks(): Promise<FaceDetection[]> };
+  TinyFaceDetectorOptions: new () => unknown;
+  nets?: Record<string, { loadFromUri(uri: string): Promise<void> }>;
+}
+
+type StatusState = 'ready' | 'warning' | 'success';
+
+interface Loop {
+  rules: LoopState;
+  detector: AdvancedLivenessDetector | null;
+}
+
+const state = {
+  modal: null as HTMLElement | null,
+  scanVideo: null as HTMLVideoElement | null,
+  scanCanvas: null as HTMLCanvasElement | null,
+  stream: null as MediaStream | null,
+  timer: null as Timer | null,
+  successTimer: null as Timer | null,
+  isFaceScanning: false,
+  currentScanCallback: null as ScanCallback | null,
+  scanAttempts: 0,
+  maxScanAttempts: 5,
+  detectorReady: false,
+  detectorLoading: false,
+  component: null as FaceComponent | null,
+  scan: 0,
+  loop: null as Loop | null,
+  page: null as Page | null,
+};
+
+/** Read-only view for tests and for the benchmark. */
+export function scanState(): Readonly<typeof state> {
+  return state;
+}
+
+/** Forgets everything but the page: for tests, which each build a fresh page. */
+export function resetForTests(): void {
+  stopCamera();
+  state.successTimer?.stop();
+  Object.assign(state, {
+    modal: null,
+    scanVideo: null,
+    scanCanvas: null,
+    stream: null,
+    timer: null,
+    successTimer: null,
+    currentScanCallback: null,
+    scanAttempts: 0,
+    detectorReady: false,
+    detectorLoading: false,
+    component: null,
+    scan: state.scan + 1,
+    loop: null,
+  });
+}
+
+function pageOf(): Page {
+  if (!state.page) throw new Error('face scan not installed');
+  return state.page;
+}
+
+function messageOf(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e && (e as Error).message) return String((e as Error).message);
+  return String(e);
+}
+
+// --- the window ------------------------------------------------------------------------------
+
+const actionMark = (id: string, label: string) =>
+  h('div', { class: 'action-item', id }, h('span', { class: 'action-icon' }, '○'), h('span', null, label));
+
+const indicatorRow = (id: string, label: string) =>
+  h(
+    'div',
+    { class: 'liveness-row', id },
+    h('span', { class: 'liveness-icon' }, '◐'),
+    h('span', { class: 'liveness-name' }, label),
+    h('span', { class: 'liveness-state' }, '检测中'),
+  );
+
+/** The window as built when the page does not carry it already (the same markup as face-scan.html). */
+export function buildFaceScanWindow(): HTMLElement {
+  return h(
+    'div',
+    { class: 'modal face-scan-modal', id: 'faceScanModal', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'faceScanTitle' },
+    h(
+      'div',
+      { class: 'modal-box face-scan-box' },
+      h('button', { class: 'modal-x', type: 'button', 'aria-label': '关闭', 'data-call': 'closeFaceScanModal' }, '×'),
+      h('h2', { id: 'faceScanTitle' }, '扫脸验证'),
+      h(
+        'div',
+        { class: 'face-scan-camera' },
+        h('video', { id: 'scanVideo', autoplay: '', muted: '', playsinline: '' }),
+        h('canvas', { id: 'scanCanvas' }),
+        h(
+          'div',
+          { class: 'face-scan-guide' },
+          h('div', { class: 'face-scan-oval' }),
+          h('p', { class: 'face-scan-guide-text' }, '请将脸部对准框内'),
+        ),
+      ),
+      h(
+        'div',
+        { class: 'face-scan-status', id: 'faceScanStatus' },
+        h('span', { class: 'status-icon' }, '👤'),
+        h('span', { id: 'faceScanStatusText' }, '正在加载摄像头...'),
+      ),
+      h(
+        'div',
+        { class: 'face-scan-progress', id: 'faceScanProgress', hidden: '' },
+        h('div', { class: 'face-scan-progress-bar' }, h('div', { id: 'faceScanProgressFill' })),
+        h('span', { id: 'faceScanProgressText' }, '检测中 0%'),
+      ),
+      h(
+        'div',
+        { class: 'liveness-actions', id: 'livenessActions', hidden: '' },
+        h('p', { id: 'actionInstruction' }, '请眨眼'),
+        h(
+          'div',
+          { class: 'action-marks' },
+          actionMark('checkBlink', '眨眼'),
+          actionMark('checkMouth', '张嘴'),
+          actionMark('checkTurn', '转头'),
+        ),
+      ),
+      h(
+        'div',
+        { class: 'advanced-liveness', id: 'advancedLiveness', hidden: '' },
+        indicatorRow('livenessMoire', '摩尔纹检测'),
+        indicatorRow('livenessSaturation', '色彩分析'),
+        indicatorRow('livenessTexture', '纹理分析'),
+        indicatorRow('livenessBorder', '边框检测'),
+      ),
+      h(
+        'div',
+        { class: 'face-scan-footer' },
+        h('button', { type: 'button', 'data-call': 'closeFaceScanModal' }, '取消'),
+        h('button', { type: 'button', class: 'primary', id: 'scanAgainBtn', 'data-call': 'restartScan', hidden: '' }, '重新扫描'),
+      ),
+    ),
+  );
+}
+
+/** Makes sure the window exists (the page's own markup, or built now) and its styles are on the page. */
+export function ensureWindow(): HTMLElement {
+  if (state.modal && state.modal.isConnected) return state.modal;
+  let modal = byId('faceScanModal');
+  if (!modal) {
+    modal = buildFaceScanWindow();
+    document.body.appendChild(modal);
+  }
+  addStyleOnce(FACE_SCAN_STYLE_ID, FACE_SCAN_CSS);
+  state.modal = modal;
+  state.scanVideo = byId<HTMLVideoElement>('scanVideo');
+  state.scanCanvas = byId<HTMLCanvasElement>('scanCanvas');
+  if (state.scanVideo) {
+    // inline, silent playback: required on phones before play() may start without a tap
+    state.scanVideo.muted = true;
+    state.scanVideo.playsInline = true;
+    state.scanVideo.setAttribute('playsinline', '');
+  }
+  return modal;
+}
+
+function show(id: string, visible: boolean): void {
+  const el = byId(id);
+  if (el) el.hidden = !visible;
+}
+
+function setMark(id: string, done: boolean): void {
+  const el = byId(id);
+  if (!el) return;
+  el.classList.toggle('completed', done);
+  const icon = el.querySelector('.action-icon');
+  if (icon) icon.textContent = done ? '●' : '○';
+}
+
+function setIndicator(id: string, flagged: boolean): void {
+  const el = byId(id);
+  if (!el) return;
+  el.classList.toggle('warning', flagged);
+  el.classList.toggle('success', !flagged);
+  const status = el.querySelector('.liveness-state');
+  if (status) status.textContent = flagged ? '警告' : '通过';
+}
+
+export function updateScanStatus(text: string, status?: StatusState): void {
+  const line = byId('faceScanStatusText');
+  if (line) line.textContent = text;
+  if (status) {
+    const icon = byId('faceScanStatus')?.querySelector('.status-icon');
+    if (icon) icon.className = `status-icon ${status}`;
+  }
+}
+
+export function updateLivenessProgress(_scores: unknown, progress: number): void {
+  const pct = Math.round((Number(progress) || 0) * 100);
+  show('faceScanProgress', true);
+  const fill = byId('faceScanProgressFill');
+  if (fill) fill.style.width = `${pct}%`;
+  const text = byId('faceScanProgressText');
+  if (text) text.textContent = `检测中 ${pct}%`;
+}
+
+export function showLivenessChallenge(_type: unknown, instruction: string): void {
+  const el = byId('actionInstruction');
+  if (el) el.textContent = String(instruction ?? '');
+}
+
+function speak(text: string): void {
+  try {
+    const synth = globalThis.speechSynthesis;
+    const Utterance = globalThis.SpeechSynthesisUtterance;
+    if (!synth || typeof Utterance !== 'function') return;
+    const u = new Utterance(text);
+    u.lang = 'zh-CN';
+    synth.speak(u);
+  } catch {
+    /* no speech: the feedback stays silent */
+  }
+}
+
+// --- opening and closing ---------------------------------------------------------------------
+
+export function openFaceScan(callback?: ScanCallback): Promise<void> {
+  state.scanAttempts = 0;
+  return openScan(callback);
+}
+
+async function openScan(callback?: ScanCallback): Promise<void> {
+  ensureWindow();
+  // a second opening replaces the running scan: its camera, timer and pending success go first
+  stopCamera();
+  state.successTimer?.stop();
+  state.successTimer = null;
+  const scan = ++state.scan;
+  state.currentScanCallback = typeof callback === 'function' ? callback : null;
+
+  state.modal?.classList.add('active');
+  show('faceScanStatus', true);
+  show('faceScanProgress', false);
+  show('livenessActions', false);
+  show('advancedLiveness', false);
+  show('scanAgainBtn', false);
+  updateScanStatus('正在加载摄像头...');
+
+  try {
+    await startCamera();
+  } catch (e) {
+    if (scan !== state.scan) return;
+    updateScanStatus(`摄像头访问失败: ${messageOf(e)}`, 'warning');
+    // the rescan button is the way out of a failed start other than cancelling
+    show('scanAgainBtn', true);
+  }
+}
+
+export function closeFaceScanModal(): void {
+  stopCamera();
+  state.successTimer?.stop();
+  state.successTimer = null;
+  state.scan++;
+  state.modal?.classList.remove('active');
+  state.currentScanCallback = null;
+}
+
+export function restartScan(): Promise<void> | void {
+  state.scanAttempts += 1;
+  if (state.scanAttempts >= state.maxScanAttempts) {
+    updateScanStatus('扫描次数已达上限，请稍后重试', 'warning');
+    return;
+  }
+  return openScan(state.currentScanCallback ?? undefined);
+}
+
+// --- camera and detector ---------------------------------------------------------------------
+
+function stopTracks(stream: MediaStream | null): void {
+  try {
+    for (const t of stream?.getTracks() ?? []) t.stop();
+  } catch {
+    /* a track that will not stop is the browser's to clean up */
+  }
+}
+
+export async function startCamera(): Promise<void> {
+  const scan = state.scan;
+  try {
+    const media = globalThis.navigator?.mediaDevices;
+    if (!media || typeof media.getUserMedia !== 'function') throw new Error('当前环境不支持摄像头');
+    const stream = await media.getUserMedia({
+      video: { facingMode: 'user', width: { ideal: 640 }, height: { ideal: 480 } },
+      audio: false,
+    });
+    if (scan !== state.scan) {
+      stopTracks(stream);
+      return;
+    }
+    state.stream = stream;
+    const video = state.scanVideo;
+    if (!video) throw new Error('扫脸窗口缺少视频元素');
+    video.srcObject = stream;
+    await video.play();
+    if (scan !== state.scan) return;
+
+    updateScanStatus('正在加载人脸检测模型...');
+    await loadFaceModels();
+    if (scan !== state.scan) return;
+
+    updateScanStatus('请将脸部对准框内', 'ready');
+    state.isFaceScanning = true;
+    startFaceDetection();
+  } catch (e) {
+    if (scan === state.scan) updateScanStatus(`无法访问摄像头: ${messageOf(e)}`);
+    throw e;
+  }
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => pageOf().after(ms, resolve));
+}
+
+export async function loadFaceModels(): Promise<void> {
+  if (state.detectorReady) return;
+  if (state.detectorLoading) {
+    while (state.detectorLoading) await wait(100);
+    // the other load failed: this caller fails too rather than scanning with no detector
+    if (!state.detectorReady) throw new Error('人脸检测模型加载失败');
+    return;
+  }
+  state.detectorLoading = true;
+  try {
+    const held = pageOf().value<FaceComponent>('faceapi');
+    if (held && typeof held.detectAllFaces === 'function') {
+      // whoever put the component on the page loaded its detector and landmark models
+      state.component = held;
+      state.detectorReady = true;
+      return;
+    }
+    const api = (await import('@vladmandic/face-api')) as unknown as FaceComponent & {
+      nets: Record<string, { loadFromUri(uri: string): Promise<void> }>;
+    };
+    await Promise.all([
+      api.nets.tinyFaceDetector.loadFromUri(MODEL_URL),
+      api.nets.faceLandmark68Net.loadFromUri(MODEL_URL),
+      api.nets.faceRecognitionNet.loadFromUri(MODEL_URL),
+      api.nets.faceExpressionNet.loadFromUri(MODEL_URL),
+    ]);
+    state.component = api;
+    state.detectorReady = true;
+  } catch (e) {
+    console.error('Face model loading error:', e);
+    throw e;
+  } finally {
+    state.detectorLoading = false;
+  }
+}
+
+export function stopCamera(): void {
+  state.isFaceScanning = false;
+  state.timer?.stop();
+  state.timer = null;
+  state.loop = null;
+  stopTracks(state.stream);
+  state.stream = null;
+  if (state.scanVideo) {
+    try {
+      state.scanVideo.srcObject = null;
+    } catch {
+      /* nothing attached */
+    }
+  }
+}
+
+// --- the detection loop ----------------------------------------------------------------------
+
+function drawGuide(ctx: CanvasRenderingContext2D, canvas: HTMLCanvasElement, colour: string): void {
+  ctx.save();
+  ctx.strokeStyle = colour;
+  ctx.lineWidth = 2;
+  ctx.setLineDash([5, 5]);
+  ctx.strokeRect((canvas.width - 180) / 2, (canvas.height - 220) / 2, 180, 220);
+  ctx.restore();
+}
+
+export const GUIDE_RED = '#ff4444';
+export const GUIDE_GREEN = '#4ade80';
+
+export function startFaceDetection(): void {
+  const video = state.scanVideo;
+  const canvas = state.scanCanvas;
+  if (!video || !canvas) return;
+  state.timer?.stop();
+  canvas.width = video.videoWidth;
+  canvas.height = video.videoHeight;
+  const module = pageOf().value<LivenessModule>('LivenessDetector');
+  let detector: AdvancedLivenessDetector | null = null;
+  if (module && typeof module.AdvancedLivenessDetector === 'function') {
+    detector = new module.AdvancedLivenessDetector();
+    detector.onChallenge = showLivenessChallenge;
+    detector.onProgress = updateLivenessProgress;
+  }
+  const loop: Loop = { rules: newLoopState(), detector };
+  state.loop = loop;
+  const scan = state.scan;
+  state.timer = pageOf().every(TICK_MS, () => tick(loop, scan));
+}
+
+/** Starts one detection; its answer is handled whenever it lands, unless the scan moved on. */
+function tick(loop: Loop, scan: number): Promise<void> {
+  if (!state.isFaceScanning) return Promise.resolve();
+  const video = state.scanVideo;
+  const canvas = state.scanCanvas;
+  const component = state.component;
+  if (!video || !canvas || !component) return Promise.resolve();
+  const ctx = canvas.getContext('2d');
+  ctx?.clearRect(0, 0, canvas.width, canvas.height);
+  let pending: Promise<FaceDetection[]>;
+  try {
+    pending = component.detectAllFaces(video, new component.TinyFaceDetectorOptions()).withFaceLandmarks();
+  } catch (e) {
+    console.error('Detection error:', e);
+    return Promise.resolve();
+  }
+  return Promise.resolve(pending)
+    .then((faces) => {
+      if (scan !== state.scan || !state.isFaceScanning || state.loop !== loop) return;
+      handleFaces(loop, faces ?? [], video, canvas, ctx);
+    })
+    .catch((e) => console.error('Detection error:', e));
+}
+
+/** One tick of the running loop, outside its timer, settled when its answer is handled (benchmark). */
+export function runTick(): Promise<void> {
+  return state.loop ? tick(state.loop, state.scan) : Promise.resolve();
+}
+
+const MARKS: Record<Action, [string, string]> = {
+  blink: ['checkBlink', '眨眼成功'],
+  mouth: ['checkMouth', '张嘴成功'],
+  turn: ['checkTurn', '转头成功'],
+};
+
+function handleFaces(
+  loop: Loop,
+  faces: FaceDetection[],
+  video: HTMLVideoElement,
+  canvas: HTMLCanvasElement,
+  ctx: CanvasRenderingContext2D | null,
+): void {
+  if (faces.length === 0) {
+    updateScanStatus('未检测到人脸，请对准摄像头', 'warning');
+    if (ctx) drawGuide(ctx, canvas, GUIDE_RED);
+    return;
+  }
+  if (faces.length > 1) {
+    updateScanStatus('检测到多个人脸，请确保只有一人', 'warning');
+    if (ctx) drawGuide(ctx, canvas, GUIDE_RED);
+    return;
+  }
+  const face = faces[0];
+  const box = face.detection?.box;
+  if (ctx && box) {
+    ctx.save();
+    ctx.strokeStyle = '#00ff00';
+    ctx.lineWidth = 3;
+    ctx.strokeRect(box.x, box.y, box.width, box.height);
+    ctx.restore();
+  }
+  const rules = loop.rules;
+  const measures = measureFace(face.landmarks);
+
+  if (loop.detector && livenessStepDue(rules)) {
+    rules.livenessCheckCounter = 0;
+    livenessStep(loop.detector, video, face.landmarks);
+  }
+  rules.livenessCheckCounter += 1;
+
+  for (const action of countTick(rules, measures)) {
+    const [mark, words] = MARKS[action];
+    setMark(mark, true);
+    speak(words);
+  }
+
+  if (actionsDone(rules) === 3) {
+    succeed();
+    if (ctx) drawGuide(ctx, canvas, GUIDE_GREEN);
+    return;
+  }
+  updateScanStatus(`检测中... (${actionsDone(rules)}/3) 已完成`, 'ready');
+  show('livenessActions', true);
+  setMark('checkBlink', rules.blinkDetected);
+  setMark('checkMouth', rules.mouthOpenDetected);
+  setMark('checkTurn', rules.turnDetected);
+}
+
+/**
+ * Whether a frame's risk exceeds 0.3, the risk being the complement of the overall score.
+ * Without a passed challenge the score stays at 0.7 or below, so a challenge is asked for as soon
+ * as the detector has seen a frame, unless the scene already scores a full 0.7. Compared as
+ * score < 1 − 0.3 because 1 − 0.7 in binary lands just above 0.3.
+ */
+export function riskAboveLimit(result: FrameResult): boolean {
+  return result.scores.overall < 1 - CHALLENGE_RISK;
+}
+function livenessStep(detector: AdvancedLivenessDetector, video: HTMLVideoElement, landmarks: LandmarkSet): void {
+  const result = detector.processFrame(video, landmarks);
+  if (!detector.currentChallenge && riskAboveLimit(result)) detector.getRandomChallenge();
+  show('advancedLiveness', true);
+  const d = detector.details;
+  setIndicator('livenessMoire', d.moireDetected);
+  setIndicator('livenessSaturation', d.highSaturation);
+  setIndicator('livenessTexture', d.textureAnomaly);
+  setIndicator('livenessBorder', d.borderDetected);
+}
+
+function succeed(): void {
+  updateScanStatus('验证成功！', 'success');
+  stopCamera();
+  const scan = state.scan;
+  state.successTimer = pageOf().after(SUCCESS_DELAY_MS, () => {
+    state.successTimer = null;
+    if (scan !== state.scan) return;
+    const callback = state.currentScanCallback;
+    if (callback) {
+      try {
+        callback({ success: true, message: '扫脸验证成功', timestamp: Date.now() });
+      } catch (e) {
+        console.error('Face scan callback error:', e);
+      }
+    }
+    closeFaceScanModal();
+  });
+}
+
+// --- installation ----------------------------------------------------------------------------
+
+export function installFaceScan(page: Page): void {
+  if (page.guard('__faceScan')) return;
+  state.page = page;
+  page.expose({
+    openFaceScan,
+    verifyByFace: openFaceScan,
+    closeFaceScanModal,
+    restartScan,
+    startCamera,
+    stopCamera,
+    loadFaceModels,
+    startFaceDetection,
+    updateLivenessProgress,
+    updateScanStatus,
+    showLivenessChallenge,
+  });
+  const build = () => {
+    try {
+      ensureWindow();
+    } catch (e) {
+      console.error('Face scan window error:', e);
+    }
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', build, { once: true });
+  else build();
+}

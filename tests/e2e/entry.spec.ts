@@ -1,0 +1,223 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect, UA, DEMO } from './fixtures';
+
+const CITIZEN_ONLY =
+  '《澄格天地（国籍入口）》仅限 09156 开头的中国国籍衡枢号进入。\n你的衡枢号不是 09156 开头，请从上方「澄格天地（外籍入口）」进入。';
+const FOREIGN_ONLY =
+  '《澄格天地（外籍入口）》仅限非 09156 开头的衡枢号进入（商娘身份除外）。\n你属于中国国籍，请从下方「澄格天地（国籍入口）」进入。';
+
+function collectDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (d) => {
+    seen.push(d.message());
+    void d.accept();
+  });
+  return seen;
+}
+
+/** Draws a gesture through the pad's dots, in order, with the mouse. */
+async function draw(page: Page, dots: number[]): Promise<void> {
+  const boxes = await page.locator('#entryAuthPad .ea-dot').evaluateAll((els) =>
+    els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    }),
+  );
+  await page.mouse.move(boxes[dots[0]].x, boxes[dots[0]].y);
+  await page.mouse.down();
+  for (const d of dots.slice(1)) await page.mouse.move(boxes[d].x, boxes[d].y, { steps: 6 });
+  await page.mouse.up();
+}
+
+async function newPage(ctx: BrowserContext, errors: string[]): Promise<Page> {
+  const p = await ctx.newPage();
+  p.on('pageerror', (e) => errors.push(e.message));
+  return p;
+}
+
+test.describe('entrances', () => {
+  test('the abroad member enters the frames through identity card and gesture', async ({ page }) => {
+    await page.addInitScript(() => {
+      (window as any).__worldCalls = 0;
+      (window as any).ofGoWorld = () => (window as any).__worldCalls++;
+    });
+    const dialogs = collectDialogs(page);
+    await page.goto('/');
+
+    // The account-number field keeps only the alphabet while the member types.
+    await page.locator('.nav-item[data-page="page-profile"]').click();
+    await page.locator('#profileLoginBtn').click();
+    await expect(page.locator('#loginNicknameInput')).toBeFocused();
+    const heng = page.locator('#loginHengNumberInput');
+    await heng.pressSequentially('0235-6000 1VwusJCqb10667');
+    await expect(heng).toHaveValue(DEMO.abroad.heng);
+    await page.locator('#loginNicknameInput').fill(DEMO.abroad.nickname);
+    await page.locator('#loginSubmitBtn').click();
+    await expect(page.locator('#page-profile')).toHaveClass(/active/);
+    await expect(page.locator('#profileLogoutBtn')).toBeVisible();
+
+    await page.locator('#ofDoorForeign').click();
+    const modal = page.locator('#entryAuthModal');
+    await expect(modal).toHaveClass(/active/);
+    const idNumber = await page.evaluate(() => JSON.parse(localStorage.getItem('accountInfo') || '{}').idcardNumber as string);
+    expect(idNumber).toMatch(/^\d{17}[\dX]$/);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('idcardInfo') || '{}').idNumber)).toBe(idNumber);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('hengshu_user') || '{}').nickname)).toBe(DEMO.abroad.nickname);
+
+    // First use on this device: the gesture is set by drawing it twice.
+    await page.locator('#entryAuthIdInput').fill(idNumber);
+    await draw(page, [0, 1, 2]);
+    await expect(page.locator('#entryAuthStatus')).toHaveText('手势至少连接4个点，请重画');
+    await draw(page, [0, 4, 8, 5, 2]);
+    await expect(page.locator('#entryAuthStatus')).toHaveText('请再画一次，确认手势密码');
+    await draw(page, [0, 4, 8, 5, 2]);
+    await expect(modal).not.toHaveClass(/active/);
+    await expect.poll(() => page.evaluate(() => (window as any).__worldCalls)).toBe(1);
+
+    const stored = await page.evaluate(() => localStorage.getItem('cg_gesture') || '');
+    expect(JSON.parse(stored)).toEqual({ v: 1, salt: expect.stringMatching(/^[0-9a-f]{32}$/), hash: expect.stringMatching(/^[0-9a-f]{64}$/) });
+
+    // Next time the saved gesture is asked for: a wrong one keeps the member out.
+    await page.locator('#ofDoorForeign').click();
+    await expect(modal).toHaveClass(/active/);
+    await page.locator('#entryAuthIdInput').fill(idNumber.slice(0, 16) + (idNumber[16] === '9' ? '0' : '9') + idNumber[17]);
+    await draw(page, [0, 4, 8, 5, 2]);
+    await expect(page.locator('#entryAuthStatus')).toHaveText('请输入正确的18位身份证号码');
+    await page.locator('#entryAuthIdInput').fill(idNumber);
+    await draw(page, [2, 5, 8, 4, 0]);
+    await expect(page.locator('#entryAuthStatus')).toHaveText('手势密码错误，请重画');
+    await draw(page, [0, 4, 8, 5, 2]);
+    await expect(modal).not.toHaveClass(/active/);
+    await expect.poll(() => page.evaluate(() => (window as any).__worldCalls)).toBe(2);
+    expect(dialogs).toEqual([]);
+  });
+
+  const cases: [string, { heng: string; identity: string }, 'foreign' | 'citizen', string | null][] = [
+    ['a number without 09156 is refused at the citizen entrance', { heng: DEMO.abroad.heng, identity: '青兵' }, 'citizen', CITIZEN_ONLY],
+    ['a Chinese member who is no 商娘 is refused at the foreign entrance', { heng: DEMO.plain.heng, identity: '小科' }, 'foreign', FOREIGN_ONLY],
+    ['a Chinese member enters the villages at the citizen entrance', { heng: DEMO.plain.heng, identity: '小科' }, 'citizen', null],
+  ];
+  for (const [name, who, door, alert] of cases) {
+    test(name, async ({ page }) => {
+      await page.addInitScript((u) => {
+        if (!sessionStorage.getItem('seeded')) {
+          sessionStorage.setItem('seeded', '1');
+          const rec = JSON.stringify({ hengNumber: u.heng, identity: u.identity, nickname: 'x' });
+          localStorage.setItem('hengshu_user', rec);
+          localStorage.setItem('accountInfo', rec);
+          localStorage.setItem('hengshu_token', 'a.b.c');
+        }
+      }, who);
+      const dialogs = collectDialogs(page);
+      let loginRequests = 0;
+      page.on('request', (r) => {
+        if (r.url().includes('/auth/heng-login')) loginRequests++;
+      });
+      await page.goto('/');
+      await page.locator('.nav-item[data-page="page-profile"]').click();
+      await page.locator(door === 'foreign' ? '#ofDoorForeign' : '#ofDoorCitizen').click();
+      if (alert) {
+        await expect.poll(() => dialogs).toEqual([alert]);
+        await expect(page.locator('#page-profile')).toHaveClass(/active/);
+      } else {
+        await expect(page.locator('#page-dynamic-village')).toHaveClass(/active/);
+        expect(dialogs).toEqual([]);
+      }
+      await expect(page.locator('#entryAuthModal')).not.toHaveClass(/active/);
+      expect(loginRequests).toBe(0);
+    });
+  }
+});
+
+test.describe('update window', () => {
+  const NEWER = { code: 200, data: { versionCode: 13, versionName: '1.0.11', changelog: ['更稳定的登录', '<b>新</b>的枠地图'], apkUrl: '' } };
+
+  test('inside the app shell a newer version is offered once, and the manual check still finds it', async ({ browser }) => {
+    const errors: string[] = [];
+    const ctx = await browser.newContext({ userAgent: UA.androidWebView });
+    await ctx.route('**/api/v1/app/version*', (r) => r.fulfill({ json: NEWER }));
+    const page = await newPage(ctx, errors);
+    await page.goto('/');
+    const mask = page.locator('#chenggeUpdMask');
+    await expect(mask).toBeVisible({ timeout: 8000 });
+    await expect(mask.locator('h3')).toHaveText('发现新版本 v1.0.11');
+    await expect(mask).toContainText('当前 v1.0.10\u00a0→\u00a0最新 v1.0.11');
+    await expect(mask.locator('.cg-upd-log > div')).toHaveText(['· 更稳定的登录', '· <b>新</b>的枠地图']);
+    await expect(mask).toContainText('下载后直接安装即可，会自动覆盖旧版，无需卸载');
+    await page.locator('#chenggeUpdLater').click();
+    await expect(mask).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('chengge_skip_version'))).toBe('1.0.11');
+
+    // The manual check ignores the skip; the about page shows the client's own version.
+    await page.locator('.nav-item[data-page="page-profile"]').click();
+    await page.locator('#profileMenu button', { hasText: '设置' }).click();
+    await page.locator('#settingsCheckUpdate').click();
+    await expect(page.locator('.cg-toast', { hasText: '正在检查更新…' })).toHaveCount(1);
+    await expect(mask).toBeVisible();
+    await page.locator('#chenggeUpdLater').click();
+    await page.locator('#settingsMenu button', { hasText: '关于澄格天地' }).click();
+    await expect(page.locator('.about-version')).toHaveText('V1.0.10');
+
+    // Same UTC day, next load: no automatic window.
+    await page.evaluate(() => localStorage.removeItem('chengge_skip_version'));
+    await page.reload();
+    await page.waitForTimeout(6000);
+    await expect(mask).toHaveCount(0);
+    await ctx.close();
+    expect(errors).toEqual([]);
+  });
+
+  test('in a browser the manual check needs no request', async ({ page }) => {
+    let asked = 0;
+    await page.route('**/api/v1/app/version*', (r) => {
+      asked++;
+      return r.fulfill({ json: NEWER });
+    });
+    await page.goto('/');
+    await page.locator('.nav-item[data-page="page-profile"]').click();
+    await page.locator('#profileMenu button', { hasText: '设置' }).click();
+    await page.locator('#settingsCheckUpdate').click();
+    await expect(page.locator('.cg-toast', { hasText: '网页版内容始终最新，无需更新' })).toBeVisible();
+    await page.waitForTimeout(5000);
+    await expect(page.locator('#chenggeUpdMask')).toHaveCount(0);
+    expect(asked).toBe(0);
+  });
+});
+
+test.describe('registration hand-over', () => {
+  test('a desktop browser shows the mini-program code from the upload area', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('.nav-item[data-page="page-world"]').click();
+    const form = page.locator('#idcardModal');
+    await expect(form).toHaveClass(/active/);
+    await expect(form).toContainText('登录方式：底部导航「我的传承像」→ 输入昵称+衡枢号（衡枢号即密码）');
+    await expect(page.locator('#idcardQueryHour')).toHaveValue('12');
+    await expect(page.locator('#idcardQueryMinute')).toHaveValue('0');
+    await page.locator('#uploadFront').click();
+    const reg = page.locator('#miniRegMask');
+    await expect(reg).toBeVisible();
+    await expect(page.locator('#miniGoMask')).toBeHidden();
+    await expect(page.locator('#miniRegNote')).toHaveText('用微信扫一扫上面的小程序码');
+    await expect.poll(() => page.locator('#miniRegQrImg').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0);
+    await page.locator('#miniRegMask button', { hasText: '关闭' }).click();
+    await expect(reg).toBeHidden();
+    await expect(form).toHaveClass(/active/);
+  });
+
+  test('on a phone the member is warned first, and 取消 leaves the form as it was', async ({ browser }) => {
+    const errors: string[] = [];
+    const ctx = await browser.newContext({ userAgent: UA.androidChrome, viewport: { width: 390, height: 844 } });
+    const page = await newPage(ctx, errors);
+    await page.goto('/');
+    await page.locator('.nav-item[data-page="page-world"]').click();
+    await page.locator('#uploadBack').click();
+    await expect(page.locator('#miniGoMask')).toBeVisible();
+    await expect(page.locator('#miniGoMask')).toContainText('澄格天地的注册统一在微信小程序里完成。');
+    await page.locator('#miniGoMask button', { hasText: '取消' }).click();
+    await expect(page.locator('#miniGoMask')).toBeHidden();
+    await expect(page.locator('#miniRegMask')).toBeHidden();
+    await expect(page.locator('#idcardModal')).toHaveClass(/active/);
+    await ctx.close();
+    expect(errors).toEqual([]);
+  });
+});

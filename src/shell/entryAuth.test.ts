@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from '../platform/page';
 import {
   AUTH_TEXT, checkIdcard, dotAt, finishGesture, gestureMatches, getSavedGesture, GESTURE_KEY, idcardChecksumOk,
-  install, openEntryAuthModal, readSavedGesture, saveGesture,
+  filterIdcard, install, openEntryAuthModal, readSavedGesture, saveGesture,
 } from './entryAuth';
 
 const ID = '11010519491231002X';
@@ -52,6 +52,17 @@ describe('identity card number', () => {
     [ID, '110101199003074338', 'mismatch'],
   ])('typed %s against stored %s → %s', (typed, stored, expected) => {
     expect(checkIdcard(typed, stored)).toBe(expected);
+  });
+});
+
+describe('identity card field', () => {
+  it.each([
+    ['11010519491231002x', '11010519491231002X'],
+    ['110105 1949-1231 002X', '11010519491231002X'],
+    ['11010519491231002X99', '11010519491231002X'],
+    ['abc', ''],
+  ])('%s → %s', (typed, kept) => {
+    expect(filterIdcard(typed)).toBe(kept);
   });
 });
 

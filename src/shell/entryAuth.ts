@@ -318,8 +318,24 @@ function wirePad(): void {
 
 const isOpenNow = (): boolean => !!byId('entryAuthModal')?.classList.contains('active');
 
+/** The number field keeps digits and the check letter X only, in upper case. */
+export function filterIdcard(text: string): string {
+  return text.toUpperCase().replace(/[^0-9X]/g, '').slice(0, 18);
+}
+
+function wireIdInput(): void {
+  const input = byId<HTMLInputElement>('entryAuthIdInput');
+  if (!input || input.dataset.wired) return;
+  input.dataset.wired = '1';
+  input.addEventListener('input', () => {
+    const kept = filterIdcard(input.value);
+    if (kept !== input.value) input.value = kept;
+  });
+}
+
 export function install(page: Page): void {
   if (page.guard('__cgEntryAuth')) return;
   page.expose({ openEntryAuthModal, closeEntryAuthModal, getSavedGesture });
   wirePad();
+  wireIdInput();
 }

@@ -325,41 +325,7 @@ export class AdvancedLivenessDetector {
         frame = canvasPixels(source);
       }
       if (!frame) return result;
-      const face = landmarks ?? null;
-      const cfg = this.config;
-      const s = this.scores;
-      const d = this.details;
-
-      s.moire = detectMoirePattern(frame);
-      s.saturation = analyzeSaturation(frame);
-      s.texture = analyzeTextureFrequency(frame);
-      s.border = detectBorder(frame, face);
-      d.moireDetected = s.moire > cfg.MOIRE_THRESHOLD;
-      d.highSaturation = s.saturation > cfg.SATURATION_THRESHOLD;
-      d.textureAnomaly = s.texture > cfg.TEXTURE_THRESHOLD;
-      d.borderDetected = s.border > cfg.BORDER_THRESHOLD;
-
-      this.updateTemporalAnalysis(frame, face);
-      const t = this.analyzeTemporalSequence();
-      s.temporal = t.score;
-      d.naturalJitter = t.naturalJitter;
-      d.periodicMotion = t.periodicMotion;
-
-      if (this.currentChallenge && face && this.checkChallenge(face).passed) {
-        s.challenge = 1;
-        d.challengeCompleted = true;
-        this.challengePassed = true;
-      }
-
-      this.calculateOverallScore();
-      result.isLive = s.overall >= cfg.MAX_TOLERANCE;
-      result.riskLevel = this.getRiskLevel();
-      result.warnings = this.getWarnings();
-
-      if (this.onProgress) {
-        this.onProgress(s, Math.min(this.frameBuffer.length / cfg.MIN_FRAMES, 1));
-      }
-      pushLimited(this.frameBuffer, { timestamp: Date.now(), imageData: frame, landmarks: face }, this.maxBufferSize);
+      this.analyzeFrame(frame, landmarks ?? null, result);
     } catch (e) {
       try {
         console.error('Liveness detection error:', e);
@@ -368,6 +334,48 @@ export class AdvancedLivenessDetector {
       }
     }
     return result;
+  }
+
+  /**
+   * Everything processFrame does once it holds the pixels: measures, history, challenge, score,
+   * verdict, progress and storing the frame. Fills `result` as it goes, so a failure part-way
+   * leaves what was reached.
+   */
+  analyzeFrame(frame: Frame, face: LandmarkSet | null, result: FrameResult): void {
+    const cfg = this.config;
+    const s = this.scores;
+    const d = this.details;
+
+    s.moire = detectMoirePattern(frame);
+    s.saturation = analyzeSaturation(frame);
+    s.texture = analyzeTextureFrequency(frame);
+    s.border = detectBorder(frame, face);
+    d.moireDetected = s.moire > cfg.MOIRE_THRESHOLD;
+    d.highSaturation = s.saturation > cfg.SATURATION_THRESHOLD;
+    d.textureAnomaly = s.texture > cfg.TEXTURE_THRESHOLD;
+    d.borderDetected = s.border > cfg.BORDER_THRESHOLD;
+
+    this.updateTemporalAnalysis(frame, face);
+    const t = this.analyzeTemporalSequence();
+    s.temporal = t.score;
+    d.naturalJitter = t.naturalJitter;
+    d.periodicMotion = t.periodicMotion;
+
+    if (this.currentChallenge && face && this.checkChallenge(face).passed) {
+      s.challenge = 1;
+      d.challengeCompleted = true;
+      this.challengePassed = true;
+    }
+
+    this.calculateOverallScore();
+    result.isLive = s.overall >= cfg.MAX_TOLERANCE;
+    result.riskLevel = this.getRiskLevel();
+    result.warnings = this.getWarnings();
+
+    if (this.onProgress) {
+      this.onProgress(s, Math.min(this.frameBuffer.length / cfg.MIN_FRAMES, 1));
+    }
+    pushLimited(this.frameBuffer, { timestamp: Date.now(), imageData: frame, landmarks: face }, this.maxBufferSize);
   }
 
   // --- challenges --------------------------------------------------------------------------

@@ -61,7 +61,8 @@ function face({ closed = false, mouth = false, nose = 320 }: FaceOpts = {}): Fac
 
 let script: FaceDetection[][] = [];
 let fallback: FaceDetection[] = [];
-const detectAllFaces = vi.fn(() => ({ withFaceLandmarks: () => Promise.resolve(script.length ? script.shift()! : fallback) }));
+const answerFromScript = () => ({ withFaceLandmarks: () => Promise.resolve(script.length ? script.shift()! : fallback) });
+const detectAllFaces = vi.fn(answerFromScript);
 const stubComponent = { detectAllFaces, TinyFaceDetectorOptions: class {} };
 
 interface Stroke {
@@ -108,7 +109,8 @@ beforeEach(() => {
   spoken = [];
   modelLoads.length = 0;
   modelFailure = null;
-  detectAllFaces.mockClear();
+  detectAllFaces.mockReset();
+  detectAllFaces.mockImplementation(answerFromScript);
   g.faceapi = stubComponent;
   getUserMedia = vi.fn(async () => {
     const track = { stop: vi.fn() };
@@ -207,7 +209,8 @@ describe('opening', () => {
     await openScan();
     expect(tracks[0].stop).toHaveBeenCalled();
     expect(tracks[1].stop).not.toHaveBeenCalled();
-    detectAllFaces.mockClear();
+    detectAllFaces.mockReset();
+  detectAllFaces.mockImplementation(answerFromScript);
     await ticks(3);
     expect(detectAllFaces).toHaveBeenCalledTimes(3);
   });
@@ -339,6 +342,21 @@ describe('detection loop', () => {
     expect(errors).toHaveBeenCalledWith('Detection error:', expect.objectContaining({ message: 'backend lost' }));
     await ticks(1);
     expect(text('faceScanStatusText')).toBe('检测中... (0/3) 已完成');
+  });
+
+  it('lets detections overlap, but starts none while two are still running', async () => {
+    await openScan();
+    const answers: Array<(f: FaceDetection[]) => void> = [];
+    detectAllFaces.mockImplementation(() => ({ withFaceLandmarks: () => new Promise((r) => answers.push(r)) }));
+    await ticks(5);
+    expect(detectAllFaces).toHaveBeenCalledTimes(2);
+    // answered in the other order: each is handled as it lands
+    answers[1]([face({ nose: 400 })]);
+    answers[0]([face({ nose: 420 })]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rules().lastNoseX).toBe(420);
+    await ticks(1);
+    expect(detectAllFaces).toHaveBeenCalledTimes(3);
   });
 
   it('drops a result that lands after the scan was closed', async () => {

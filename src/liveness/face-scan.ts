@@ -22,6 +22,13 @@ export const FACE_SCAN_STYLE_ID = 'face-scan-styles';
 const MODEL_URL = `${import.meta.env?.BASE_URL ?? '/'}assets/models`;
 const TICK_MS = 100;
 const SUCCESS_DELAY_MS = 1000;
+/**
+ * Detections may overlap, but not without bound: where one takes longer than a tick (a phone
+ * without a usable GPU needs 300 ms and more) every tick would queue another and the answers
+ * would fall further and further behind the camera. A tick that finds this many still running
+ * starts none.
+ */
+export const MAX_IN_FLIGHT = 2;
 /** A liveness frame whose risk exceeds this starts a random challenge. */
 const CHALLENGE_RISK = 0.3;
 
@@ -67,6 +74,7 @@ const state = {
   detectorLoading: false,
   component: null as FaceComponent | null,
   scan: 0,
+  inFlight: 0,
   loop: null as Loop | null,
   page: null as Page | null,
 };
@@ -93,6 +101,7 @@ export function resetForTests(): void {
     detectorLoading: false,
     component: null,
     scan: state.scan + 1,
+    inFlight: 0,
     loop: null,
   });
 }
@@ -456,6 +465,7 @@ function tick(loop: Loop, scan: number): Promise<void> {
   const canvas = state.scanCanvas;
   const component = state.component;
   if (!video || !canvas || !component) return Promise.resolve();
+  if (state.inFlight >= MAX_IN_FLIGHT) return Promise.resolve();
   const ctx = canvas.getContext('2d');
   ctx?.clearRect(0, 0, canvas.width, canvas.height);
   let pending: Promise<FaceDetection[]>;
@@ -465,7 +475,11 @@ function tick(loop: Loop, scan: number): Promise<void> {
     console.error('Detection error:', e);
     return Promise.resolve();
   }
+  state.inFlight += 1;
   return Promise.resolve(pending)
+    .finally(() => {
+      state.inFlight -= 1;
+    })
     .then((faces) => {
       if (scan !== state.scan || !state.isFaceScanning || state.loop !== loop) return;
       handleFaces(loop, faces ?? [], video, canvas, ctx);

@@ -1,17 +1,8 @@
 import { join } from 'node:path';
+import { DEFAULTS, SETTINGS_ENV, type Settings as ClientSettings } from '../src/settings-shape.ts';
 
 /** What the page reads from its `#cg-settings` block. */
-export interface ClientSettings {
-  apiHost: string;
-  oldHost: string;
-  appHost: string;
-  appAliasHost: string;
-  appUrl: string;
-  newHostLabel: string;
-  downloadUrl: string;
-  defaultProvince: string;
-  defaultCity: string;
-}
+export type { ClientSettings };
 
 export interface Settings {
   port: number;
@@ -68,17 +59,9 @@ export function readSettings(env: Env): Settings {
       .filter((s) => s !== ''),
     appApkUrl: text(env, 'CG_APP_APK_URL', ''),
     miniLink: text(env, 'CG_MINI_LINK', 'weixin://dl/business/?appid=demo&path='),
-    client: {
-      apiHost: text(env, 'CG_API_HOST', ''),
-      oldHost: text(env, 'CG_OLD_HOST', ''),
-      appHost: text(env, 'CG_APP_HOST', ''),
-      appAliasHost: text(env, 'CG_APP_ALIAS_HOST', ''),
-      appUrl: text(env, 'CG_APP_URL', ''),
-      newHostLabel: text(env, 'CG_NEW_HOST_LABEL', ''),
-      downloadUrl: text(env, 'CG_DOWNLOAD_URL', '/download/chengge.apk'),
-      defaultProvince: text(env, 'CG_DEFAULT_PROVINCE', '北京市'),
-      defaultCity: text(env, 'CG_DEFAULT_CITY', '北京市'),
-    },
+    client: Object.fromEntries(
+      (Object.keys(SETTINGS_ENV) as (keyof ClientSettings)[]).map((k) => [k, text(env, SETTINGS_ENV[k], DEFAULTS[k])]),
+    ) as unknown as ClientSettings,
   };
 }
 

@@ -1,38 +1,11 @@
 /**
  * Deployment settings. The served page carries them in a JSON block (`#cg-settings`) that the
- * backend fills from its environment; a page served without one runs with these defaults, which
+ * backend fills from its environment; a page served without one runs with the defaults, which
  * suit the local backend on the same origin.
  */
-export interface Settings {
-  /** API host; empty means the page's own origin. The API base is https:// + host + /api/v1. */
-  apiHost: string;
-  /** The old host that used to serve the app under /app/ (normally the API host). */
-  oldHost: string;
-  /** The new app host and its alias, which receive the migrated login state. */
-  appHost: string;
-  appAliasHost: string;
-  /** Where the migration prompt leads and where the receiving step continues. */
-  appUrl: string;
-  /** The new host's name as the migration prompt shows it. */
-  newHostLabel: string;
-  /** Default download address of the installation package. */
-  downloadUrl: string;
-  /** Region used by the account-number login when the backend and the device know none. */
-  defaultProvince: string;
-  defaultCity: string;
-}
+import { DEFAULTS, type Settings } from './settings-shape';
 
-export const DEFAULTS: Settings = {
-  apiHost: '',
-  oldHost: '',
-  appHost: '',
-  appAliasHost: '',
-  appUrl: '',
-  newHostLabel: '',
-  downloadUrl: '/download/chengge.apk',
-  defaultProvince: '北京市',
-  defaultCity: '北京市',
-};
+export { DEFAULTS, type Settings };
 
 function readBlock(): Partial<Settings> {
   try {

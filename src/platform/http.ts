@@ -77,17 +77,22 @@ export interface RawAnswer<T = any> {
   body: T;
 }
 
-/** Sends one request and parses its JSON body, whatever the HTTP status. */
-export async function request<T = any>(url: string, init: RequestInit): Promise<RawAnswer<T>> {
+/** Sends one request; `body` is the parsed JSON, or null when the answer was not JSON. */
+export async function requestRaw(url: string, init: RequestInit): Promise<RawAnswer<unknown>> {
   const res = await fetch(url, { cache: 'no-store', ...init });
   const text = await res.text();
-  let body: T;
   try {
-    body = JSON.parse(text) as T;
+    return { status: res.status, body: JSON.parse(text) };
   } catch {
-    throw new Error('bad answer');
+    return { status: res.status, body: null };
   }
-  return { status: res.status, body };
+}
+
+/** Sends one request and parses its JSON body, whatever the HTTP status; non-JSON fails. */
+export async function request<T = any>(url: string, init: RequestInit): Promise<RawAnswer<T>> {
+  const answer = await requestRaw(url, init);
+  if (answer.body === null) throw new Error('bad answer');
+  return answer as RawAnswer<T>;
 }
 
 export function withQuery(path: string, pairs: Record<string, string>): string {

@@ -1,6 +1,6 @@
 import { apiBase, settings } from '../config';
 import { byId } from '../platform/dom';
-import { hengOf } from '../platform/http';
+import { hengOf, requestRaw } from '../platform/http';
 import { log } from '../platform/log';
 import type { Page } from '../platform/page';
 import { local } from '../platform/storage';
@@ -282,22 +282,13 @@ function goWorld(page: Page): void {
   page.call('ofGoWorld');
 }
 
-async function hengLogin(heng: string): Promise<{ status: number; body: unknown }> {
-  const res = await fetch(apiBase() + '/auth/heng-login', {
+function hengLogin(heng: string): Promise<{ status: number; body: unknown }> {
+  // A body that is not JSON comes back as null: only the HTTP status can still speak.
+  return requestRaw(apiBase() + '/auth/heng-login', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ hengNumber: heng }),
-    cache: 'no-store',
   });
-  const text = await res.text();
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // Not JSON: only the HTTP status can still speak.
-    body = null;
-  }
-  return { status: res.status, body };
 }
 
 export function makeOpenOtherFrameEnter(page: Page) {

@@ -204,6 +204,46 @@ describe('opening', () => {
     expect(text('faceScanStatusText')).toBe('请将脸部对准框内');
   });
 
+  it('a new opening starts from clean marks, rows and instruction', async () => {
+    await openScan();
+    await ticks(9, winning().slice(0, 3));
+    await ticks(6);
+    expect($('checkBlink').classList.contains('completed')).toBe(true);
+    expect($('livenessMoire').classList.contains('success')).toBe(true);
+    expect(text('actionInstruction')).not.toBe('请眨眼');
+    await openScan();
+    expect($('checkBlink').classList.contains('completed')).toBe(false);
+    expect($('checkBlink').querySelector('.action-icon')!.textContent).toBe('○');
+    expect($('livenessMoire').className).toBe('liveness-row');
+    expect($('livenessMoire').querySelector('.liveness-state')!.textContent).toBe('检测中');
+    expect(text('actionInstruction')).toBe('请眨眼');
+    expect(text('faceScanProgressText')).toBe('检测中 0%');
+  });
+
+  it('a load under way is waited for, looking every 100 ms, and not started twice', async () => {
+    delete g.faceapi;
+    const first = g.loadFaceModels();
+    const second = g.loadFaceModels();
+    let secondDone = false;
+    void second.then(() => (secondDone = true));
+    await first;
+    expect(modelLoads).toHaveLength(4);
+    expect(secondDone).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(secondDone).toBe(true);
+    expect(scanState().detectorReady).toBe(true);
+  });
+
+  it('a caller that waited for a load that failed fails too', async () => {
+    delete g.faceapi;
+    modelFailure = new Error('offline');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const first = g.loadFaceModels().catch((e: Error) => e.message);
+    const second = g.loadFaceModels().catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([await first, await second]).toEqual(['offline', '人脸检测模型加载失败']);
+  });
+
   it('a second opening while a scan runs stops the first camera and timer', async () => {
     await openScan();
     await openScan();

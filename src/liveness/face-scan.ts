@@ -295,6 +295,7 @@ async function openScan(callback?: ScanCallback): Promise<void> {
   show('livenessActions', false);
   show('advancedLiveness', false);
   show('scanAgainBtn', false);
+  resetPanels();
   updateScanStatus('正在加载摄像头...');
 
   try {
@@ -305,6 +306,26 @@ async function openScan(callback?: ScanCallback): Promise<void> {
     // the rescan button is the way out of a failed start other than cancelling
     show('scanAgainBtn', true);
   }
+}
+
+/** A new scan starts from clean marks: nothing of the previous one may show as already done. */
+function resetPanels(): void {
+  const instruction = byId('actionInstruction');
+  if (instruction) instruction.textContent = '请眨眼';
+  for (const id of ['checkBlink', 'checkMouth', 'checkTurn']) setMark(id, false);
+  for (const id of ['livenessMoire', 'livenessSaturation', 'livenessTexture', 'livenessBorder']) {
+    const row = byId(id);
+    if (!row) continue;
+    row.classList.remove('warning', 'success');
+    const status = row.querySelector('.liveness-state');
+    if (status) status.textContent = '检测中';
+  }
+  const fill = byId('faceScanProgressFill');
+  if (fill) fill.style.width = '0%';
+  const text = byId('faceScanProgressText');
+  if (text) text.textContent = '检测中 0%';
+  const canvas = state.scanCanvas;
+  canvas?.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
 }
 
 export function closeFaceScanModal(): void {

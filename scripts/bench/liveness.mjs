@@ -22,13 +22,21 @@ async function measureInPage({ samples, batch, ticks }) {
     const s = [...xs].sort((a, b) => a - b);
     return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
   };
+  // the page's clock is coarse (0.1 ms without cross-origin isolation): each sample repeats the
+  // work until it lasts at least `batch` ms, and the figure is the median time of one run
   const time = (fn) => {
-    for (let i = 0; i < batch; i++) fn(); // warm-up
+    let n = 1;
+    for (;;) {
+      const t = performance.now();
+      for (let i = 0; i < n; i++) fn();
+      if (performance.now() - t >= batch) break;
+      n *= 2;
+    }
     const per = [];
     for (let k = 0; k < samples; k++) {
       const t = performance.now();
-      for (let i = 0; i < batch; i++) fn();
-      per.push((performance.now() - t) / batch);
+      for (let i = 0; i < n; i++) fn();
+      per.push((performance.now() - t) / n);
     }
     return median(per);
   };
@@ -84,7 +92,7 @@ async function measureInPage({ samples, batch, ticks }) {
   return figures;
 }
 
-export async function benchLiveness({ samples = 30, batch = 20, ticks = 15 } = {}) {
+export async function benchLiveness({ samples = 25, batch = 5, ticks = 15 } = {}) {
   const harness = await startHarness();
   const decoder = await chromium.launch({ executablePath: findChromium(), args });
   let camera;

@@ -297,9 +297,19 @@ export function edgeEnergy(frame: Frame): number {
   for (let x = 0; x < w; x += 4) {
     if (topPairs > 0) {
       let t = 0;
-      for (let y = 0; y < topPairs; y++) t += Math.abs(G(x, y) - G(x, y + 1));
+      let above = G(x, 0);
+      for (let y = 1; y <= topPairs; y++) {
+        const g = G(x, y);
+        t += Math.abs(above - g);
+        above = g;
+      }
       let b = 0;
-      for (let y = bottomFrom; y < h; y++) b += Math.abs(G(x, y) - G(x, y - 1));
+      above = G(x, bottomFrom - 1);
+      for (let y = bottomFrom; y < h; y++) {
+        const g = G(x, y);
+        b += Math.abs(g - above);
+        above = g;
+      }
       top += t / topPairs;
       bottom += b / bottomPairs;
       nStrip++;

@@ -66,6 +66,8 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 2000,
   },
+  // Found only at the first scan, the face detector would make the dev server reload mid-scan.
+  optimizeDeps: { include: ['@vladmandic/face-api'] },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080' },
   },

@@ -11,6 +11,7 @@ import * as entry from './shell/entry';
 import * as entryAuth from './shell/entryAuth';
 import * as upkeep from './shell/upkeep';
 import * as mini from './shell/mini';
+import * as liveness from './liveness/index';
 
 type Module = { install(p: typeof page): void };
 
@@ -21,6 +22,7 @@ const MODULES: [string, Module][] = [
   ['entryAuth', entryAuth],
   ['upkeep', upkeep],
   ['mini', mini],
+  ['liveness', liveness],
 ];
 
 function boot(): void {

@@ -1,7 +1,7 @@
 import { apiBase } from '../config';
 import { byId, closeWindow, fill, h, openWindow } from '../platform/dom';
 import { request } from '../platform/http';
-import type { Page } from '../platform/page';
+import { page as names, type Page } from '../platform/page';
 import { local } from '../platform/storage';
 import { makeToast } from '../platform/toast';
 import { log } from '../platform/log';
@@ -162,6 +162,14 @@ export function getCurrentUserHeng(): string | undefined {
   return v && v.length >= HENG_MIN ? v : undefined;
 }
 
+/** Lets a member try the liveness check from the settings page. */
+export function cgTryFaceScan(): void {
+  if (!names.has('openFaceScan')) return toast('当前设备暂不支持刷脸验证');
+  names.call('openFaceScan', (result: { success?: boolean } | undefined) => {
+    if (result?.success) toast('活体验证通过');
+  });
+}
+
 export function openMyVillages(): void {
   switchPage('page-dynamic-village');
 }
@@ -180,6 +188,7 @@ export function install(page: Page): void {
     cgLogout,
     loadPassportPage,
     openMyVillages,
+    cgTryFaceScan,
     hengIsValid,
     _suiteMe: suiteMe,
     getUserLocation,

@@ -181,3 +181,39 @@ test('a machine without a camera shows the failure with the browser message', as
   expect(await page.evaluate(() => (globalThis as any).__liveness.scanState().timer)).toBeNull();
   await page.context().close();
 });
+
+// The same scan in the product page that `npm start` serves: the models come from the build's
+// assets/models and the face detector is fetched only when the member starts a scan.
+const APP = `http://127.0.0.1:${Number(process.env.E2E_PORT || 18080)}/`;
+
+test('the product page: settings → 刷脸活体验证 runs the scan with the built models', async ({ cameraBrowser, pageErrors }) => {
+  test.setTimeout(120_000);
+  const context = await cameraBrowser.newContext({ locale: 'zh-CN', permissions: ['camera'], viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  const models = new Map<string, number>();
+  const detectorScripts: string[] = [];
+  page.on('response', (r) => {
+    const m = /\/assets\/models\/([^/?]+)/.exec(r.url());
+    if (m) models.set(m[1], r.status());
+    if (/face-api/.test(r.url())) detectorScripts.push(r.url());
+  });
+  await page.goto(APP);
+  await expect(page.locator('#page-calendar')).toHaveClass(/active/);
+  expect(detectorScripts, 'the first paint does without the face detector').toEqual([]);
+
+  await page.locator('.nav-item[data-page="page-profile"]').click();
+  await page.getByRole('button', { name: '设置' }).click();
+  await page.locator('#settingsFaceScan').click();
+  await expect(page.locator('#faceScanModal')).toHaveClass(/active/);
+  await expect(page.locator('#faceScanStatusText')).toHaveText('检测中... (0/3) 已完成', { timeout: 60_000 });
+  expect(detectorScripts.length).toBeGreaterThan(0);
+  expect([...models.keys()].sort()).toEqual([...MODEL_FILES].sort());
+  expect([...models.values()].every((s) => s === 200)).toBe(true);
+  await expect(page.locator('#advancedLiveness')).toBeVisible({ timeout: 30_000 });
+  await page.waitForTimeout(3000);
+  await expect(page.locator('#checkTurn')).not.toHaveClass(/completed/);
+  await page.locator('#faceScanModal .face-scan-footer button', { hasText: '取消' }).click();
+  await expect(page.locator('#faceScanModal')).not.toHaveClass(/active/);
+  await context.close();
+});

@@ -78,12 +78,16 @@ export async function registerPage(app: FastifyInstance, staticDir: string, clie
     index: false,
     wildcard: true,
     dotfiles: 'deny',
+    // Cache headers are ours alone: the worker and the manifest must never be served stale.
+    cacheControl: false,
     setHeaders(res, path) {
       if (path.endsWith('sw.js') || path.endsWith('.webmanifest') || path.endsWith('manifest.json')) {
-        res.header('Cache-Control', NO_CACHE);
+        res.setHeader('Cache-Control', NO_CACHE);
       } else if (path.endsWith('.html')) {
-        res.header('Cache-Control', NO_CACHE);
-        res.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+        res.setHeader('Cache-Control', NO_CACHE);
+        res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+      } else {
+        res.setHeader('Cache-Control', 'public, max-age=0');
       }
     },
   });

@@ -51,6 +51,18 @@ describe('岚历 calendar', () => {
     expect(formatMukeTime({ year: 43, monthIndex: 3, day: 7 }, 5, 9)).toBe('上珠0043时房月07日28点09分');
     expect(formatMukeTime({ year: 43, monthIndex: 3, day: 7 }, 21, 0)).toBe('上珠0043时房月07日23点00分');
   });
+
+  it.each([
+    ['no date', null, 9, 5],
+    ['no day', { year: 43, monthIndex: 3 }, 9, 5],
+    ['a month past the last', { year: 43, monthIndex: 17, day: 1 }, 9, 5],
+    ['day 0', { year: 43, monthIndex: 3, day: 0 }, 9, 5],
+    ['no minutes', { year: 43, monthIndex: 3, day: 7 }, 9, undefined],
+    ['hour 24', { year: 43, monthIndex: 3, day: 7 }, 24, 0],
+    ['a text year', { year: '43', monthIndex: 3, day: 7 }, 9, 5],
+  ])('gives an empty text, so callers fall back, for %s', (_n, date, hours, minutes) => {
+    expect(formatMukeTime(date as never, hours as number, minutes as number)).toBe('');
+  });
 });
 
 describe('month paging', async () => {

@@ -131,7 +131,10 @@ export function hourPointLabel(hour: number): string {
 
 /** A point in time in the calendar's notation, with its 沐刻点 and minutes. */
 export function formatMukeTime(date: Pick<LanliDate, 'year' | 'monthIndex' | 'day'>, hours: number, minutes: number): string {
-  if (!date || !Number.isFinite(date.year)) return '';
-  const month = MONTH_NAMES[date.monthIndex] ?? '';
+  // Anything short of a whole date and a clock time gives an empty text, on which callers fall back.
+  if (!date || typeof date !== 'object' || !Number.isInteger(date.year)) return '';
+  const month = MONTH_NAMES[date.monthIndex];
+  if (!month || !Number.isInteger(date.day) || date.day < 1 || date.day > DAYS_PER_MONTH) return '';
+  if (!Number.isInteger(hours) || hours < 0 || hours > 23 || !Number.isInteger(minutes) || minutes < 0 || minutes > 59) return '';
   return `上珠${yearText(date.year)}时${month}${getDayCode(date.year, date.monthIndex, date.day)}日${hourPointLabel(hours)}点${pad2(minutes)}分`;
 }

@@ -23,8 +23,9 @@ export function h<K extends keyof HTMLElementTagNameMap>(
         if (typeof v === 'string') el.setAttribute('style', v);
         else Object.assign(el.style, v);
       } else if (k === 'dataset') Object.assign(el.dataset, v);
-      else if (k.startsWith('on') && typeof v === 'function') {
-        el.addEventListener(k.slice(2).toLowerCase(), v as EventListener);
+      else if (/^on/i.test(k)) {
+        // Handlers are functions only: a text here would become an inline script attribute.
+        if (typeof v === 'function') el.addEventListener(k.slice(2).toLowerCase(), v as EventListener);
       } else if (k === 'text') el.textContent = String(v);
       else if (k in el && typeof v !== 'string') (el as any)[k] = v;
       else el.setAttribute(k, v === true ? '' : String(v));

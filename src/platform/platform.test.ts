@@ -15,6 +15,17 @@ describe('DOM builder', () => {
     expect(el.className).toBe('c');
     expect(el.getAttribute('data-x')).toBe('1');
   });
+
+  it.each([['onclick'], ['onerror'], ['ONLOAD'], ['onMouseOver']])('a text under %s never becomes an inline handler', (key) => {
+    const el = h('img', { [key]: 'alert(1)' });
+    expect(el.getAttributeNames()).toEqual([]);
+  });
+
+  it('a function under on… becomes a listener', () => {
+    let n = 0;
+    h('button', { onClick: () => n++ }).click();
+    expect(n).toBe(1);
+  });
 });
 
 describe('markup handlers', () => {

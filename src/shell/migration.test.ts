@@ -52,3 +52,34 @@ describe('on a host that is neither old nor new', () => {
     expect(document.getElementById('__migMask')).toBeNull();
   });
 });
+
+describe('on the new host', () => {
+  const A = '023560001VwusJCq10667';
+  const frag = '#mig=' + encodeURIComponent(JSON.stringify({ hengshu_token: 't1', hengshu_user: `{"hengNumber":"${A}"}`, evil: 'x' }));
+  beforeEach(() => {
+    localStorage.clear();
+    settingsBlock({ oldHost: 'old.example', appHost: 'app.example', appUrl: 'https://app.example/#stale' });
+  });
+
+  it('stores the carried keys and replaces the address with the app address, fragment-free', () => {
+    const replace = vi.fn();
+    vi.stubGlobal('location', { ...window.location, hostname: 'app.example', hash: frag, replace });
+    expect(runMigration()).toBe(true);
+    expect(replace).toHaveBeenCalledWith('https://app.example/');
+    expect([localStorage.getItem('hengshu_token'), localStorage.getItem('evil')]).toEqual(['t1', null]);
+    vi.unstubAllGlobals();
+  });
+
+  it('goes on starting, without the fragment in the history, when the navigation is refused', () => {
+    const replace = vi.fn(() => {
+      throw new DOMException('bad address', 'SyntaxError');
+    });
+    const replaceState = vi.spyOn(history, 'replaceState').mockImplementation(() => {});
+    vi.stubGlobal('location', { ...window.location, hostname: 'app.example', hash: frag, pathname: '/', search: '', replace });
+    expect(runMigration()).toBe(false);
+    expect(replaceState).toHaveBeenCalledWith(null, '', '/');
+    expect(localStorage.getItem('hengshu_token')).toBe('t1');
+    replaceState.mockRestore();
+    vi.unstubAllGlobals();
+  });
+});

@@ -59,7 +59,12 @@ export function hostRole(hostname: string): HostRole {
   return 'other';
 }
 
-/** On the new host: take the state out of the fragment and continue without it. */
+/**
+ * On the new host: take the state out of the fragment and continue without it. Returns true only
+ * when the page is on its way to the app address; if that navigation is refused (a malformed
+ * address setting), the fragment is still dropped from the history entry and this page goes on
+ * starting, so the member is never left behind a boot cover that nothing will lift.
+ */
 export function receive(): boolean {
   const hash = location.hash || '';
   if (!hash.startsWith(FRAGMENT)) return false;
@@ -67,12 +72,13 @@ export function receive(): boolean {
   for (const [k, v] of Object.entries(state)) local.set(k, v);
   try {
     location.replace(appAddress().split('#')[0]);
+    return true;
   } catch {
     try {
       history.replaceState(null, '', location.pathname + location.search);
     } catch {}
+    return false;
   }
-  return true;
 }
 
 /** On the old host: offer to carry the login state over in one tap. */

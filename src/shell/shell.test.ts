@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getCurrentUserHeng, maskHeng, switchPage } from './shell';
+import { getCurrentUserHeng, getUserLocation, maskHeng, switchPage } from './shell';
 
 beforeEach(() => {
   localStorage.clear();
@@ -56,5 +56,19 @@ describe('session helpers', () => {
   ])('getCurrentUserHeng %#', (store, heng) => {
     for (const [k, v] of Object.entries(store)) localStorage.setItem(k, v);
     expect(getCurrentUserHeng()).toBe(heng);
+  });
+});
+
+describe('getUserLocation', () => {
+  const A = '091561101qyaHXMt10001';
+  const B = '023560001VwusJCq10667';
+  it.each([
+    ['the logged-in record wins', { hengshu_user: { hengNumber: A, province: '江苏省', city: '南京市' }, userLocation: { hengNumber: B, province: '北京市' } }, { hengNumber: A, province: '江苏省', city: '南京市' }],
+    ['a record without a number keeps the stored place\'s number', { hengshu_user: { nickname: '子墨' }, userLocation: { hengNumber: B, province: '北京市', city: '北京市' } }, { hengNumber: B, province: '北京市', city: '北京市' }],
+    ['a record of the other spelling counts', { hengshu_user: { heng_number: A } }, { hengNumber: A }],
+    ['nothing stored', {}, {}],
+  ])('%s', (_n, store, expected) => {
+    for (const [k, v] of Object.entries(store)) localStorage.setItem(k, JSON.stringify(v));
+    expect(getUserLocation()).toEqual(expected);
   });
 });

@@ -152,9 +152,17 @@ export function suiteMe(): string | undefined {
   return typeof v === 'string' && v.length >= HENG_MIN ? v : undefined;
 }
 
+/** The member's place; the logged-in record's fields win, but a field it lacks never blanks a stored one. */
 export function getUserLocation(): Record<string, unknown> {
   const user = currentUser();
-  return { ...local.record('userLocation'), ...(user ? { hengNumber: user.hengNumber, province: user.province, city: user.city } : {}) };
+  const out: Record<string, unknown> = { ...local.record('userLocation') };
+  const heng = suiteMe();
+  if (heng) out.hengNumber = heng;
+  for (const k of ['province', 'city'] as const) {
+    const v = user?.[k];
+    if (typeof v === 'string' && v) out[k] = v;
+  }
+  return out;
 }
 
 export function getCurrentUserHeng(): string | undefined {

@@ -47,6 +47,21 @@ describe('start-up clean-up', () => {
 });
 
 describe('boot cover', () => {
+  it.each([
+    ['load alone', ['load'], 140],
+    ['document-ready alone', ['DOMContentLoaded'], 1100],
+    ['both: load wins', ['DOMContentLoaded', 'load'], 140],
+    ['neither', [], 7000],
+  ])('%s: goes after %i ms', (_n, events, ms) => {
+    Object.defineProperty(document, 'readyState', { value: 'interactive', configurable: true });
+    bootCoverAndGuide(web);
+    for (const e of events) (e === 'load' ? window : document).dispatchEvent(new Event(e));
+    vi.advanceTimersByTime(ms - 1);
+    expect(document.getElementById('cgBoot')?.classList.contains('off')).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(document.getElementById('cgBoot')?.classList.contains('off')).toBe(true);
+  });
+
   it('goes at the 7 s ceiling when neither load nor document-ready ever fire', () => {
     Object.defineProperty(document, 'readyState', { value: 'interactive', configurable: true });
     bootCoverAndGuide(web);

@@ -84,6 +84,19 @@ test.describe('start-up by host', () => {
     const a = await page.evaluate(() => fetch('/api/v1/app/version?_t=1').then((r) => r.status));
     expect(a).toBe(200);
   });
+
+  test('with the network down the worker answers nothing from a cache', async ({ page, context }) => {
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await context.setOffline(true);
+    const answers = await page.evaluate(() =>
+      Promise.all(['/', '/manifest.json', '/splash/boot-pic.jpg'].map((u) =>
+        fetch(u).then((r) => `answered ${r.status}`, () => 'failed'))));
+    expect(answers).toEqual(['failed', 'failed', 'failed']);
+    await context.setOffline(false);
+  });
 });
 
 test.describe('bottom bar and pages', () => {
@@ -111,6 +124,11 @@ test.describe('bottom bar and pages', () => {
     expect(body?.x).toBe((1280 - 430) / 2);
     expect(nav?.width).toBe(430);
     expect(nav?.x).toBe((1280 - 430) / 2);
+    // The calendar's floating today button sits inside the column's right edge, not the window's.
+    await page.locator('[data-call="calShiftMonth"]').last().click();
+    const btn = await page.locator('#calTodayBtn').boundingBox();
+    const columnRight = (1280 + 430) / 2;
+    expect(btn && columnRight - (btn.x + btn.width)).toBe(16);
     await ctx.close();
   });
 });

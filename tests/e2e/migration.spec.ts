@@ -39,6 +39,18 @@ test.describe('host migration', () => {
     await expect(page.locator('#__migMask')).toHaveCount(0);
   });
 
+  test('the address with the login state does not stay in the history', async ({ page }) => {
+    await page.goto(OLD);
+    await page.locator('#__migClose').click();
+    const frag = encodeURIComponent(JSON.stringify({ hengshu_token: 't2' }));
+    await page.goto(`${APP}#mig=${frag}`);
+    await page.waitForURL(APP);
+    await expect(page.locator('#page-calendar')).toHaveClass(/active/);
+    expect(await page.evaluate(() => localStorage.getItem('hengshu_token'))).toBe('t2');
+    await page.goBack();
+    expect(page.url()).toBe(OLD);
+  });
+
   test('nothing stored: the main link enters the new address without a fragment', async ({ page }) => {
     await page.goto(OLD);
     const mask = page.locator('#__migMask');

@@ -158,10 +158,38 @@ describe('hand-over windows', () => {
     expect(open('miniRegMask')).toBe(true);
   });
 
-  it('a tap the file field itself received is left to the field', () => {
+  it('in newborn mode a tap the file field itself received is left to the field', () => {
     setUa(UA.desktop);
-    const input = document.getElementById('idcardFrontInput')!;
-    G.openMiniRegister({ target: input });
+    G._yixiInShengwaMode = () => true;
+    const input = document.getElementById('idcardFrontInput') as HTMLInputElement;
+    const click = vi.spyOn(input, 'click');
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    input.dispatchEvent(tap);
+    G.openMiniRegister(tap);
+    expect(tap.defaultPrevented).toBe(false);
+    expect(click).not.toHaveBeenCalled();
     expect(open('miniRegMask')).toBe(false);
+    expect(open('miniGoMask')).toBe(false);
+  });
+
+  it.each([
+    ['a desktop', UA.desktop, 'miniRegMask'],
+    ['WeChat', UA.wxIphone, 'miniRegMask'],
+    ['a phone', UA.android, 'miniGoMask'],
+  ])('after newborn mode, a tap on the still touchable field hands over on %s instead of opening the chooser', (_n, ua, shown) => {
+    setUa(ua);
+    G._yixiInShengwaMode = () => true;
+    const input = document.getElementById('idcardFrontInput') as HTMLInputElement;
+    vi.spyOn(input, 'click').mockImplementation(() => {});
+    G.openMiniRegister();
+    expect(input.style.pointerEvents).toBe('auto');
+
+    G._yixiInShengwaMode = () => false;
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    input.dispatchEvent(tap);
+    G.openMiniRegister(tap);
+    expect(tap.defaultPrevented).toBe(true);
+    expect(input.style.pointerEvents).toBe('');
+    expect(open(shown)).toBe(true);
   });
 });

@@ -90,10 +90,21 @@ function setFrontTouchable(on: boolean): void {
 
 export function makeOpenMiniRegister(page: Page) {
   return (ev?: unknown): void => {
-    // A tap that the file field itself took (newborn mode) opens its chooser natively.
-    const target = (ev as Event | undefined)?.target as HTMLElement | null | undefined;
-    if (target && target.tagName === 'INPUT') return;
+    const e = ev as Event | undefined;
+    const target = e?.target as HTMLElement | null | undefined;
+    const onField = !!target && target.tagName === 'INPUT';
     const newborn = page.call<boolean>('_yixiInShengwaMode') === true;
+    // In newborn mode a tap that the file field itself took opens its chooser natively. Outside it
+    // the field still takes taps when the form has just left newborn mode: that tap must not open
+    // the chooser, it hands over like any other.
+    if (onField && newborn) return;
+    if (onField) {
+      try {
+        e?.preventDefault();
+      } catch {
+        /* a plain object in place of the event */
+      }
+    }
     const facts = readHostFacts();
     const how = decideHandOver(facts, newborn);
     setFrontTouchable(how === 'upload');

@@ -217,6 +217,12 @@ describe('version check', () => {
     expect(m.querySelector('b')).toBeNull();
     expect(Array.from(m.querySelectorAll('.cg-upd-log > div')).map((d) => d.textContent)).toEqual(['· 修复<b>登录</b>', '· 更快']);
     expect(m.textContent).toContain(UPD_TEXT.note);
+    // Top to bottom: title, versions, changelog, note, then 以后再说 before 去下载更新.
+    expect(Array.from(m.querySelector('.cg-upd-box')!.children).map((c) => c.id || c.className || c.tagName)).toEqual([
+      'H3', 'cg-upd-cur', 'cg-upd-log', 'cg-upd-note', 'chenggeUpdLater', 'chenggeUpdNow',
+    ]);
+    expect(document.getElementById('chenggeUpdLater')!.textContent).toBe(UPD_TEXT.later);
+    expect(document.getElementById('chenggeUpdNow')!.textContent).toBe(UPD_TEXT.now);
     (document.getElementById('chenggeUpdNow') as HTMLButtonElement).click();
     expect(go).toHaveBeenCalledWith('https://dl.example.com/c.apk');
     expect(mask()).not.toBeNull();

@@ -162,8 +162,8 @@ export function showUpdateWindow(v: VersionInfo): void {
       h('div', { class: 'cg-upd-cur' }, `当前 v${LOCAL_NAME}\u00a0→\u00a0最新 v${v.versionName}`),
       log_.length ? h('div', { class: 'cg-upd-log' }, log_.map((x) => h('div', null, `· ${String(x)}`))) : null,
       h('p', { class: 'cg-upd-note' }, UPD_TEXT.note),
-      now,
       later,
+      now,
     ),
   );
   later.addEventListener('click', () => {

@@ -204,6 +204,33 @@ test.describe('registration hand-over', () => {
     await expect(form).toHaveClass(/active/);
   });
 
+  test('a newborn registration opens the file chooser; once the form leaves that mode the area hands over again', async ({ page }) => {
+    await page.addInitScript(() => {
+      (window as any).__newborn = true;
+      (window as any)._yixiInShengwaMode = () => (window as any).__newborn;
+    });
+    const choosers: unknown[] = [];
+    page.on('filechooser', (c) => choosers.push(c));
+    await page.goto('/');
+    await page.locator('.nav-item[data-page="page-world"]').click();
+    await expect(page.locator('#idcardModal')).toHaveClass(/active/);
+
+    await page.locator('#uploadFront').click();
+    await expect.poll(() => choosers.length).toBe(1);
+    await expect(page.locator('#miniRegMask')).toBeHidden();
+    await expect(page.locator('#miniGoMask')).toBeHidden();
+
+    // The field took the taps while the form registered a newborn; now it must not any more.
+    await page.evaluate(() => ((window as any).__newborn = false));
+    await page.locator('#uploadFront').click();
+    await expect(page.locator('#miniRegMask')).toBeVisible();
+    await page.locator('#miniRegMask button', { hasText: '关闭' }).click();
+    await page.locator('#uploadFront').click();
+    await expect(page.locator('#miniRegMask')).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(choosers.length).toBe(1);
+  });
+
   test('on a phone the member is warned first, and 取消 leaves the form as it was', async ({ browser }) => {
     const errors: string[] = [];
     const ctx = await browser.newContext({ userAgent: UA.androidChrome, viewport: { width: 390, height: 844 } });

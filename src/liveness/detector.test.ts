@@ -384,6 +384,25 @@ describe('processFrame', () => {
     expect(d.frameBuffer[0].imageData).toBe(frame);
   });
 
+  it.each([
+    ['no size at all', 0, 0],
+    ['a width but no height', 640, 0],
+  ])('a video that knows %s yet gives the starting result and stores nothing', (_what, w, h) => {
+    // the surface hands back whatever size it has, as a real one would
+    const drawn = vi.fn();
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      return { drawImage: drawn, getImageData: () => uniformFrame(this.width, this.height, 0) } as unknown as CanvasRenderingContext2D;
+    } as unknown as HTMLCanvasElement['getContext']);
+    const video = document.createElement('video');
+    Object.defineProperty(video, 'videoWidth', { value: w });
+    Object.defineProperty(video, 'videoHeight', { value: h });
+    const d = new AdvancedLivenessDetector();
+    const progress = vi.fn();
+    d.onProgress = progress;
+    expect(d.processFrame(video, calmFace())).toEqual({ scores: d.scores, details: d.details, isLive: false, riskLevel: 'unknown', warnings: [] });
+    expect([d.frameBuffer, d.temporalData.brightness, progress.mock.calls, drawn.mock.calls]).toEqual([[], [], [], []]);
+  });
+
   it('reports progress 0, then 14/15 on the 15th frame, 1 from the 16th on; temporal from the 16th', () => {
     const d = new AdvancedLivenessDetector();
     const progress: number[] = [];

@@ -221,8 +221,17 @@ function canvasPixels(canvas: HTMLCanvasElement): ImageData | null {
   return ctx.getImageData(0, 0, canvas.width, canvas.height);
 }
 
-function freshCanvas(): HTMLCanvasElement | null {
-  return typeof document === 'undefined' ? null : document.createElement('canvas');
+/**
+ * A new surface of the video's intrinsic size. A video that knows no size yet (no frame decoded)
+ * gets a 0 × 0 surface and so gives no pixels, rather than the 300 × 150 of blank black that a
+ * new canvas has by default and that would be analysed and stored as if it were a camera frame.
+ */
+function surfaceFor(video: HTMLVideoElement): HTMLCanvasElement | null {
+  if (typeof document === 'undefined') return null;
+  const surface = document.createElement('canvas');
+  surface.width = video.videoWidth > 0 && video.videoHeight > 0 ? video.videoWidth : 0;
+  surface.height = video.videoWidth > 0 && video.videoHeight > 0 ? video.videoHeight : 0;
+  return surface;
 }
 
 function el(tag: string, className?: string, text?: string): HTMLElement {
@@ -319,7 +328,7 @@ export class AdvancedLivenessDetector {
     try {
       let frame: ImageData | null = null;
       if (isVideo(source)) {
-        const surface = freshCanvas();
+        const surface = surfaceFor(source);
         frame = surface ? getImageData(surface, source) : null;
       } else if (isCanvas(source)) {
         frame = canvasPixels(source);

@@ -250,7 +250,16 @@ describe('opening', () => {
     expect(tracks[0].stop).toHaveBeenCalled();
     expect(tracks[1].stop).not.toHaveBeenCalled();
     detectAllFaces.mockReset();
-  detectAllFaces.mockImplementation(answerFromScript);
+    detectAllFaces.mockImplementation(answerFromScript);
+    await ticks(3);
+    expect(detectAllFaces).toHaveBeenCalledTimes(3);
+  });
+
+  it('startCamera called by name while a scan runs leaves one camera and one loop', async () => {
+    await openScan();
+    await g.startCamera();
+    expect(tracks.map((t) => t.stop.mock.calls.length > 0)).toEqual([true, false]);
+    detectAllFaces.mockClear();
     await ticks(3);
     expect(detectAllFaces).toHaveBeenCalledTimes(3);
   });

@@ -369,6 +369,8 @@ export async function startCamera(): Promise<void> {
       stopTracks(stream);
       return;
     }
+    // startCamera is reachable by name: a second call must not leave the first camera on
+    if (state.stream && state.stream !== stream) stopTracks(state.stream);
     state.stream = stream;
     const video = state.scanVideo;
     if (!video) throw new Error('扫脸窗口缺少视频元素');

@@ -3,7 +3,8 @@ export const FACE_SCAN_CSS = `
 #faceScanModal [hidden] { display: none !important; }
 .face-scan-box { max-width: 420px; text-align: center; }
 .face-scan-box h2 { margin: 0 0 12px; }
-.face-scan-camera {
+.face-scan-camera,
+.face-window-camera {
   position: relative;
   width: 100%;
   aspect-ratio: 4 / 3;
@@ -12,7 +13,9 @@ export const FACE_SCAN_CSS = `
   background: #0b1410;
 }
 .face-scan-camera video,
-.face-scan-camera canvas {
+.face-scan-camera canvas,
+.face-window-camera video,
+.face-window-camera canvas {
   position: absolute;
   inset: 0;
   width: 100%;
@@ -102,23 +105,6 @@ export const FACE_SCAN_CSS = `
 
 .face-window-box { max-width: 420px; text-align: center; }
 .face-window-sub { margin: 0 0 10px; color: #6b7280; font-size: 13px; }
-.face-window-camera {
-  position: relative;
-  width: 100%;
-  aspect-ratio: 4 / 3;
-  overflow: hidden;
-  border-radius: 14px;
-  background: #0b1410;
-}
-.face-window-camera video,
-.face-window-camera canvas {
-  position: absolute;
-  inset: 0;
-  width: 100%;
-  height: 100%;
-  object-fit: cover;
-  transform: scaleX(-1);
-}
 .face-window-camera canvas.hidden-canvas { display: none; }
 .face-voice { margin: 10px 0 6px; font-weight: 600; }
 .face-progress-items { display: flex; flex-wrap: wrap; justify-content: center; gap: 6px 12px; font-size: 13px; color: #6b7280; }

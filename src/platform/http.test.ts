@@ -35,6 +35,9 @@ describe('account number resolution', () => {
     ['a short record falls through to the next rung', () => { localStorage.setItem('hengshu_user', JSON.stringify({ hengNumber: '123' })); localStorage.setItem('userHengNumber', B); }, B],
     ['broken JSON counts as absent', () => { localStorage.setItem('hengshu_user', '{oops'); localStorage.setItem('accountInfo', 'null'); localStorage.setItem('userLocation', '[1,'); localStorage.setItem('userInfo', JSON.stringify({ hengNumber: B })); }, B],
     ['a number value is not a text', () => localStorage.setItem('hengshu_user', JSON.stringify({ hengNumber: 123456789012345 })), undefined],
+    ['a record whose hengNumber is short does not fall back to heng_number', () => { localStorage.setItem('hengshu_user', JSON.stringify({ hengNumber: '123', heng_number: A })); localStorage.setItem('accountInfo', JSON.stringify({ hengNumber: B })); }, B],
+    ['the first legacy record holding a number speaks for all four', () => { localStorage.setItem('userLocation', JSON.stringify({ hengNumber: 'short' })); localStorage.setItem('currentUser', JSON.stringify({ hengNumber: A })); }, undefined],
+    ['a legacy record without a number is passed over', () => { localStorage.setItem('chengge_user_location', JSON.stringify({ province: '江苏省', hengNumber: '' })); localStorage.setItem('userInfo', JSON.stringify({ hengNumber: A })); }, A],
     ['a throwing shell is skipped', () => { (globalThis as any)._suiteMe = () => { throw new Error('x'); }; localStorage.setItem('currentUser', JSON.stringify({ hengNumber: A })); }, A],
   ];
   it.each(ladder)('%s', (_name, arrange, expected) => {
@@ -89,6 +92,20 @@ describe('GET and POST', () => {
     const init = f.mock.calls[0][1]!;
     expect(JSON.parse(String(init.body))).toEqual({ hengNumber: A, name: '米' });
     expect(init.headers).toEqual({ Authorization: 'Bearer tok', 'Content-Type': 'application/json' });
+  });
+
+  it.each([
+    ['a nation of a frame', { frame: '03', nation: '印度' }, `&frame=03&nation=${encodeURIComponent('印度')}`, { frame: '03', nation: '印度' }],
+    ['no frame or nation set yet', { frame: null, nation: null }, '&frame=', { frame: '', nation: '' }],
+    ['the own suite', undefined, '', {}],
+  ])('scope: %s', async (_n, scope, query, fields) => {
+    localStorage.setItem('userHengNumber', A);
+    const f = stubFetch();
+    await get('/otherframe/shop/list', { scope });
+    expect(f.mock.calls[0][0]).toBe(`/api/v1/otherframe/shop/list?hengNumber=${A}${query}`);
+    await post('/otherframe/shop/add', { name: '米', frame: 'x' }, { scope });
+    const sent = JSON.parse(String(f.mock.calls[1][1]!.body));
+    expect(sent).toEqual({ name: '米', hengNumber: A, ...(scope ? fields : { frame: 'x' }) });
   });
 
   it.each([['get'], ['post']])('%s without an account number fails with 未登录 and sends nothing', async (m) => {

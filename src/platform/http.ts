@@ -14,29 +14,41 @@ export interface Envelope<T = any> {
 export const NOT_LOGGED_IN = '未登录';
 export const MIN_HENG_LENGTH = 15;
 
+export const LEGACY_LOCATION_KEYS = ['userLocation', 'chengge_user_location', 'currentUser', 'userInfo'] as const;
+
 const isHeng = (v: unknown): v is string => typeof v === 'string' && v.length >= MIN_HENG_LENGTH;
 
 function field(obj: unknown, key: string): unknown {
   return obj && typeof obj === 'object' ? (obj as Record<string, unknown>)[key] : undefined;
 }
 
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
 /**
  * The member's account number: the stored records first (they are written together with the
  * token), then the bare key, which may belong to an earlier account, then what the shell knows,
- * then the legacy location records. Nothing here may throw.
+ * then the legacy location records. Each rung offers one candidate; the first that is a text of
+ * at least 15 characters wins. Nothing here may throw.
  */
 export function hengOf(): string | undefined {
-  const user = local.json('hengshu_user');
   const candidates: (() => unknown)[] = [
-    () => field(user, 'hengNumber'),
-    () => field(user, 'heng_number'),
+    () => {
+      const user = local.json('hengshu_user');
+      const v = field(user, 'hengNumber');
+      return present(v) ? v : field(user, 'heng_number');
+    },
     () => field(local.json('accountInfo'), 'hengNumber'),
     () => local.get('userHengNumber'),
     () => page.call('_suiteMe'),
     () => field(page.call('getUserLocation'), 'hengNumber'),
-    ...['userLocation', 'chengge_user_location', 'currentUser', 'userInfo'].map(
-      (k) => () => field(local.json(k), 'hengNumber'),
-    ),
+    // The legacy records: the first that holds a number speaks for all four.
+    () => {
+      for (const k of LEGACY_LOCATION_KEYS) {
+        const v = field(local.json(k), 'hengNumber');
+        if (present(v)) return v;
+      }
+      return undefined;
+    },
   ];
   for (const c of candidates) {
     let v: unknown;
@@ -70,6 +82,22 @@ export interface CallOptions {
   headers?: Record<string, string>;
   /** Account number resolution to use instead of `hengOf`. */
   heng?: () => string | undefined;
+  /**
+   * A nation of another frame instead of the own suite: every GET then carries `frame` (empty
+   * while none is set) and `nation` when one is set; every POST body carries both, empty while unset.
+   */
+  scope?: { frame?: string | null; nation?: string | null };
+}
+
+function scopeQuery(scope: CallOptions['scope']): Record<string, string> {
+  if (!scope) return {};
+  const out: Record<string, string> = { frame: scope.frame ?? '' };
+  if (scope.nation) out.nation = scope.nation;
+  return out;
+}
+
+function scopeBody(scope: CallOptions['scope']): Record<string, string> {
+  return scope ? { frame: scope.frame ?? '', nation: scope.nation ?? '' } : {};
 }
 
 export interface RawAnswer<T = any> {
@@ -106,7 +134,7 @@ export function withQuery(path: string, pairs: Record<string, string>): string {
 export async function get<T = any>(path: string, opts: CallOptions = {}): Promise<Envelope<T>> {
   const heng = (opts.heng ?? hengOf)();
   if (!heng) throw new Error(NOT_LOGGED_IN);
-  const url = withQuery((opts.base ?? apiBase()) + path, { hengNumber: heng });
+  const url = withQuery((opts.base ?? apiBase()) + path, { hengNumber: heng, ...scopeQuery(opts.scope) });
   const { body } = await request<Envelope<T>>(url, {
     method: 'GET',
     headers: opts.headers ?? authHdr(),
@@ -121,7 +149,7 @@ export async function post<T = any>(
 ): Promise<Envelope<T>> {
   const heng = (opts.heng ?? hengOf)();
   if (!heng) throw new Error(NOT_LOGGED_IN);
-  const payload = { ...(body ?? {}), hengNumber: heng };
+  const payload = { ...(body ?? {}), hengNumber: heng, ...scopeBody(opts.scope) };
   const { body: answer } = await request<Envelope<T>>((opts.base ?? apiBase()) + path, {
     method: 'POST',
     headers: { ...(opts.headers ?? authHdr()), 'Content-Type': 'application/json' },

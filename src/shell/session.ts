@@ -22,13 +22,20 @@ export const SESSION_KEYS = [
   'accessToken', 'token', 'authToken',
 ] as const;
 
-/** A login writes the token, the record and the side keys together. */
-export function storeLogin(token: string, user: UserRecord): void {
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/**
+ * A login writes the token, the record and the side keys together. The account number always
+ * goes under `userHengNumber`, from the record or else the number the login was made with: a
+ * number left there by an earlier account must not outlive this login.
+ */
+export function storeLogin(token: string, user: UserRecord, loginHeng = ''): void {
   const json = JSON.stringify(user);
   local.set('hengshu_token', token);
   local.set('hengshu_user', json);
   local.set('accountInfo', json);
-  if (user.hengNumber) local.set('userHengNumber', String(user.hengNumber));
+  const heng = text(user.hengNumber) || text(user.heng_number) || loginHeng;
+  if (heng) local.set('userHengNumber', heng);
   if (user.identity) local.set('userRole', String(user.identity));
   if (user.roleLetter) local.set('userRoleLetter', String(user.roleLetter));
   if (user.idcardNumber) local.set('idcardInfo', JSON.stringify({ idNumber: user.idcardNumber }));

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
-import { getCurrentUserHeng, getUserLocation, maskHeng, switchPage } from './shell';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getCurrentUserHeng, getUserLocation, maskHeng, submitNicknameLogin, switchPage } from './shell';
+import { hengOf } from '../platform/http';
 
 beforeEach(() => {
   localStorage.clear();
@@ -70,5 +71,39 @@ describe('getUserLocation', () => {
   ])('%s', (_n, store, expected) => {
     for (const [k, v] of Object.entries(store)) localStorage.setItem(k, JSON.stringify(v));
     expect(getUserLocation()).toEqual(expected);
+  });
+});
+
+describe('nickname login', () => {
+  const A = '091561101qyaHXMt10001';
+  const OLD = '023560001VwusJCq10667';
+  afterEach(() => vi.unstubAllGlobals());
+
+  function form(heng: string) {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<div class="modal active" id="loginModal"><input id="loginNicknameInput" value="子墨">
+       <input id="loginHengNumberInput"><button id="loginSubmitBtn"></button><div id="loginStatusText"></div></div>`,
+    );
+    (document.getElementById('loginHengNumberInput') as HTMLInputElement).value = heng;
+  }
+
+  it.each([
+    ['a full record', { hengNumber: A, identity: '上官', roleLetter: 'e', idcardNumber: '110101199001011234', nickname: '子墨' },
+      { userHengNumber: A, userRole: '上官', userRoleLetter: 'e', idcardInfo: '{"idNumber":"110101199001011234"}' }],
+    ['a record in the other spelling', { heng_number: A, nickname: '子墨' }, { userHengNumber: A, userRole: null, userRoleLetter: null, idcardInfo: null }],
+    ['a record without the number: the number logged in with', { nickname: '子墨' }, { userHengNumber: A, userRole: null, userRoleLetter: null, idcardInfo: null }],
+  ])('stores the session keys together: %s', async (_n, user, side) => {
+    localStorage.setItem('userHengNumber', OLD);
+    form(A);
+    const fetchMock = vi.fn(async () => new Response(JSON.stringify({ code: 200, success: true, data: { token: 'h.p.s', user } })));
+    vi.stubGlobal('fetch', fetchMock);
+    await submitNicknameLogin();
+    expect(String((fetchMock.mock.calls[0] as unknown[])[0])).toContain('/auth/nickname-login');
+    const stored = Object.fromEntries(
+      ['hengshu_token', 'hengshu_user', 'accountInfo', ...Object.keys(side)].map((k) => [k, localStorage.getItem(k)]),
+    );
+    expect(stored).toEqual({ hengshu_token: 'h.p.s', hengshu_user: JSON.stringify(user), accountInfo: JSON.stringify(user), ...side });
+    expect(hengOf()).toBe(A);
   });
 });

@@ -92,7 +92,7 @@ export async function submitNicknameLogin(): Promise<void> {
     });
     const data = body?.data;
     if (body?.code === 200 && data && typeof data.token === 'string' && data.user && typeof data.user === 'object') {
-      storeLogin(data.token, data.user as UserRecord);
+      storeLogin(data.token, data.user as UserRecord, hengNumber);
       setLoginStatus('登录成功', 'ok');
       toast('登录成功');
       const input = byId<HTMLInputElement>('loginHengNumberInput');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { testApp } from './testing.ts';
-import { CONTENT_SECURITY_POLICY, SETTINGS_PLACEHOLDER } from './page.ts';
+import { CONTENT_SECURITY_POLICY, contentSecurityPolicy, SETTINGS_PLACEHOLDER } from './page.ts';
 
 const hostile = '</script><script>alert(1)</script>$&';
 let dir: string;
@@ -59,10 +59,22 @@ describe('the page', () => {
   it('is sent uncached with the content security policy', async () => {
     const res = await app.inject({ url: '/' });
     expect(res.headers['cache-control']).toBe('no-cache, no-store, must-revalidate');
-    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(res.headers['content-security-policy']).toBe(contentSecurityPolicy({ apiHost: 'api.example' }));
     expect(CONTENT_SECURITY_POLICY).toBe(
       "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' data: blob:; connect-src 'self' data: blob:; worker-src 'self' blob:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
     );
+  });
+
+  it.each([
+    ['an API host of its own is reachable', 'api.example', ' https://api.example'],
+    ['with a port', 'api.example:8443', ' https://api.example:8443'],
+    ['same origin adds nothing', '', ''],
+    ['a setting that is not a host name adds nothing', "x; script-src *", ''],
+  ])('policy: %s', (_n, apiHost, extra) => {
+    const policy = contentSecurityPolicy({ apiHost });
+    for (const d of ['connect-src', 'img-src', 'media-src']) expect(policy).toContain(`${d} 'self' data: blob:${extra};`);
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(policy.split(';')).toHaveLength(10);
   });
 
   it('serves the offline worker uncached and other files as they are', async () => {

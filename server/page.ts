@@ -7,18 +7,37 @@ import type { ClientSettings } from './settings.ts';
 
 export const SETTINGS_PLACEHOLDER = '<script type="application/json" id="cg-settings">{}</script>';
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' data: blob:",
-  "connect-src 'self' data: blob:",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+const POLICY: [string, string][] = [
+  ['default-src', "'self'"],
+  ['script-src', "'self' 'wasm-unsafe-eval'"],
+  ['style-src', "'self' 'unsafe-inline'"],
+  ['img-src', "'self' data: blob:"],
+  ['media-src', "'self' data: blob:"],
+  ['connect-src', "'self' data: blob:"],
+  ['worker-src', "'self' blob:"],
+  ['object-src', "'none'"],
+  ['base-uri', "'self'"],
+  ['frame-ancestors', "'none'"],
+];
+
+/** Where the page may reach its backend, pictures and media beside its own origin. */
+const API_REACH = new Set(['connect-src', 'img-src', 'media-src']);
+
+const HOST_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?(?::\d{1,5})?$/;
+
+/**
+ * The policy of the page. With an API host of its own the page talks to https://<host>/api/v1,
+ * so that origin is allowed for requests, pictures and media; a host setting that is not a plain
+ * host name adds nothing.
+ */
+export function contentSecurityPolicy(client?: Pick<ClientSettings, 'apiHost'>): string {
+  const host = client?.apiHost ?? '';
+  const extra = host && HOST_NAME.test(host) ? ` https://${host}` : '';
+  return POLICY.map(([name, value]) => `${name} ${value}${API_REACH.has(name) ? extra : ''}`).join('; ');
+}
+
+/** The policy for a page that talks to its own origin only. */
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 const NO_CACHE = 'no-cache, no-store, must-revalidate';
 
@@ -46,6 +65,7 @@ export function injectSettings(html: string, client: ClientSettings): string {
 
 /** Serves the built page; the HTML itself is always fresh and carries the deployment settings. */
 export async function registerPage(app: FastifyInstance, staticDir: string, client: ClientSettings): Promise<void> {
+  const policy = contentSecurityPolicy(client);
   const built = existsSync(staticDir) && statSync(staticDir).isDirectory();
 
   const sendIndex = async (reply: import('fastify').FastifyReply) => {
@@ -63,7 +83,7 @@ export async function registerPage(app: FastifyInstance, staticDir: string, clie
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', NO_CACHE)
-      .header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
+      .header('Content-Security-Policy', policy)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Referrer-Policy', 'same-origin')
       .send(injectSettings(html, client));
@@ -85,7 +105,7 @@ export async function registerPage(app: FastifyInstance, staticDir: string, clie
         res.setHeader('Cache-Control', NO_CACHE);
       } else if (path.endsWith('.html')) {
         res.setHeader('Cache-Control', NO_CACHE);
-        res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+        res.setHeader('Content-Security-Policy', policy);
       } else {
         res.setHeader('Cache-Control', 'public, max-age=0');
       }

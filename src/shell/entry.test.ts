@@ -156,6 +156,8 @@ describe('account-number login of the foreign entrance', () => {
     ['HTTP 403', 403, { code: 403, message: 'x' }, TEXT.banned],
     ['code 403 under HTTP 200', 200, { code: 403 }, TEXT.banned],
     ['HTTP 429 that is not JSON', 429, '<html>busy</html>', TEXT.tooMany],
+    ['HTTP 404 that is not JSON', 404, '<html>Not Found</html>', TEXT.gone],
+    ['HTTP 403 that is not JSON', 403, '<html>Forbidden</html>', TEXT.banned],
   ])('%s: alert, nothing stored, no verification', async (_n, status, body, text) => {
     const { auth, world } = arrange();
     const before = snapshot();
@@ -173,8 +175,6 @@ describe('account-number login of the foreign entrance', () => {
     ['code 500', () => answer(500, { code: 500, message: '服务器错误' })],
     ['success without data', () => answer(200, { code: 200, success: true })],
     ['code 200 without success', () => answer(200, { code: 200, data: { token: 'n.e.w', user: { hengNumber: ABROAD } } })],
-    ['a 404 page that is not JSON', () => answer(404, '<html>Not Found</html>')],
-    ['a 403 page that is not JSON', () => answer(403, '<html>Forbidden</html>')],
   ])('%s: stores nothing and goes on to the verification', async (_n, stub) => {
     const { auth } = arrange();
     const before = snapshot();

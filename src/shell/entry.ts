@@ -109,20 +109,17 @@ export type HengLoginOutcome =
 const asRec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 
 /**
- * Reads the answer of /auth/heng-login; `body` is null when the answer was not JSON. Too many
- * requests means the same from any layer, so 429 counts by its status alone; "deleted" and
- * "banned" are statements about the account that only the backend's own JSON answer can make, so
- * a bare 404 or 403 page from something in between lets the member go on.
+ * Reads the answer of /auth/heng-login; `body` is null when the answer was not JSON. This login
+ * is the one call whose HTTP status speaks by itself: 429, 404 and 403 stop the entrance whether
+ * or not a JSON body came with them, checked in that order before success.
  */
 export function readHengLogin(status: number, body: unknown): HengLoginOutcome {
   const b = asRec(body);
   const data = asRec(b.data);
   const code = b.code;
-  const fromBackend = body !== null && typeof body === 'object';
   if (status === 429 || code === 429) {
     return { kind: 'stop', alert: typeof b.message === 'string' && b.message ? b.message : TEXT.tooMany };
   }
-  if (!fromBackend) return { kind: 'other' };
   if (status === 404 || code === 404) {
     // Only the backend's explicit word turns a missing account into a changed one.
     if (firstFilled(b.reason, data.reason) === 'heng_changed') {

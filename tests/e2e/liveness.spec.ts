@@ -211,8 +211,11 @@ test('the product page: settings → 刷脸活体验证 runs the scan with the b
   expect([...models.keys()].sort()).toEqual([...MODEL_FILES].sort());
   expect([...models.values()].every((s) => s === 200)).toBe(true);
   await expect(page.locator('#advancedLiveness')).toBeVisible({ timeout: 30_000 });
-  await page.waitForTimeout(3000);
+  // watch on until the liveness detector has seen five frames (progress 4/15): 21 more one-face
+  // ticks, in which a photo held still must not complete the turn
+  await expect(page.locator('#faceScanProgressText')).toHaveText(/^检测中 (2[7-9]|[3-9]\d|100)%$/, { timeout: 30_000 });
   await expect(page.locator('#checkTurn')).not.toHaveClass(/completed/);
+  await expect(page.locator('#faceScanStatusText')).not.toHaveText('验证成功！');
   await page.locator('#faceScanModal .face-scan-footer button', { hasText: '取消' }).click();
   await expect(page.locator('#faceScanModal')).not.toHaveClass(/active/);
   await context.close();

@@ -198,6 +198,9 @@ describe('opening', () => {
     expect(text('faceScanStatusText')).toBe('摄像头访问失败: model fetch failed');
     expect(errors).toHaveBeenCalled();
     expect(scanState().detectorReady).toBe(false);
+    // the camera that was already on goes off with the failure
+    expect(tracks.map((t) => t.stop.mock.calls.length > 0)).toEqual([true]);
+    expect(scanState().stream).toBeNull();
     modelFailure = null;
     await g.restartScan();
     expect(scanState().detectorReady).toBe(true);

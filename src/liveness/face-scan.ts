@@ -386,7 +386,11 @@ export async function startCamera(): Promise<void> {
     state.isFaceScanning = true;
     startFaceDetection();
   } catch (e) {
-    if (scan === state.scan) updateScanStatus(`无法访问摄像头: ${messageOf(e)}`);
+    if (scan === state.scan) {
+      // a camera that nothing will read from goes off; 重新扫描 asks for it again
+      stopCamera();
+      updateScanStatus(`无法访问摄像头: ${messageOf(e)}`);
+    }
     throw e;
   }
 }

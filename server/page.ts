@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ClientSettings } from './settings.ts';
+import { DEFAULTS } from '../src/settings-shape.ts';
 
 export const SETTINGS_PLACEHOLDER = '<script type="application/json" id="cg-settings">{}</script>';
 
@@ -41,19 +42,9 @@ export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 const NO_CACHE = 'no-cache, no-store, must-revalidate';
 
-/** The settings as JSON that cannot end the script element it sits in. */
+/** The settings the page knows, as JSON that cannot end the script element it sits in. */
 export function settingsJson(client: ClientSettings): string {
-  const picked: ClientSettings = {
-    apiHost: client.apiHost,
-    oldHost: client.oldHost,
-    appHost: client.appHost,
-    appAliasHost: client.appAliasHost,
-    appUrl: client.appUrl,
-    newHostLabel: client.newHostLabel,
-    downloadUrl: client.downloadUrl,
-    defaultProvince: client.defaultProvince,
-    defaultCity: client.defaultCity,
-  };
+  const picked = Object.fromEntries((Object.keys(DEFAULTS) as (keyof ClientSettings)[]).map((k) => [k, client[k]]));
   return JSON.stringify(picked).replace(/</g, '\\u003c');
 }
 

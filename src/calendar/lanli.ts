@@ -115,7 +115,7 @@ export function getYearMonths(year: number): LanliMonth[] {
 
 /** The day's code within its month: the day as two digits. */
 export function getDayCode(_year: number, _monthIndex: number, day: number): string {
-  return String(day).padStart(2, '0');
+  return pad2(day);
 }
 
 export const pad2 = (n: number): string => String(n).padStart(2, '0');

@@ -1,4 +1,4 @@
-import { byId, fill, h } from '../platform/dom';
+import { byId, fill, h, setText } from '../platform/dom';
 import type { Page } from '../platform/page';
 import {
   formatMukeTime, fromDayNumber, getDayCode, getYearMonths, gregorianToLanli, hourPointLabel, MONTH_NAMES, monthLength,
@@ -25,19 +25,15 @@ export function updateCalendarView(now: Date = new Date()): void {
   } catch {
     return;
   }
-  const set = (id: string, text: string) => {
-    const el = byId(id);
-    if (el) el.textContent = text;
-  };
-  set('calYear', `上珠${yearText(today.year)}时`);
-  set('calDate', `${MONTH_NAMES[today.monthIndex]}${getDayCode(today.year, today.monthIndex, today.day)}日 · 第${WEEK_NAMES[today.week - 1]}周${today.rest ? ' · 休' : ''}`);
-  set('calMuke', `${hourPointLabel(now.getHours())}点 ${pad2(now.getMinutes())}分`);
-  set(
+  setText('calYear', `上珠${yearText(today.year)}时`);
+  setText('calDate', `${MONTH_NAMES[today.monthIndex]}${getDayCode(today.year, today.monthIndex, today.day)}日 · 第${WEEK_NAMES[today.week - 1]}周${today.rest ? ' · 休' : ''}`);
+  setText('calMuke', `${hourPointLabel(now.getHours())}点 ${pad2(now.getMinutes())}分`);
+  setText(
     'calGreg',
     `公历 ${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())} ${pad2(now.getHours())}:${pad2(now.getMinutes())}`,
   );
   const shown = shiftedMonth(today, state.offset);
-  set('calMonthTitle', `上珠${yearText(shown.year)}时 ${MONTH_NAMES[shown.monthIndex]}`);
+  setText('calMonthTitle', `上珠${yearText(shown.year)}时 ${MONTH_NAMES[shown.monthIndex]}`);
   const month = byId('calMonth');
   if (month) {
     const first = fromDayNumber(toDayNumber(shown.year, shown.monthIndex, 1));

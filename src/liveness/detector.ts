@@ -80,13 +80,8 @@ export const CONFIG: Readonly<Config> = Object.freeze({
   WEIGHTS: Object.freeze({ moire: 0.15, saturation: 0.1, texture: 0.15, border: 0.1, temporal: 0.2, challenge: 0.3 }),
 });
 
-export interface Scores {
-  moire: number;
-  saturation: number;
-  texture: number;
-  border: number;
-  temporal: number;
-  challenge: number;
+/** One figure per weighted measure, and the weighted whole. */
+export interface Scores extends Weights {
   overall: number;
 }
 

@@ -10,7 +10,7 @@
  * stopped on arrival).
  */
 import type { Page, Timer } from '../platform/page';
-import { byId, h } from '../platform/dom';
+import { byId, h, setText } from '../platform/dom';
 import type { AdvancedLivenessDetector, FrameResult } from './detector';
 import type { LandmarkSet } from './measures';
 import type { LivenessModule } from './module';
@@ -238,8 +238,7 @@ function setIndicator(id: string, flagged: boolean): void {
 }
 
 export function updateScanStatus(text: string, status?: StatusState): void {
-  const line = byId('faceScanStatusText');
-  if (line) line.textContent = text;
+  setText('faceScanStatusText', text);
   if (status) {
     const icon = byId('faceScanStatus')?.querySelector('.status-icon');
     if (icon) icon.className = `status-icon ${status}`;
@@ -251,13 +250,11 @@ export function updateLivenessProgress(_scores: unknown, progress: number): void
   show('faceScanProgress', true);
   const fill = byId('faceScanProgressFill');
   if (fill) fill.style.width = `${pct}%`;
-  const text = byId('faceScanProgressText');
-  if (text) text.textContent = `检测中 ${pct}%`;
+  setText('faceScanProgressText', `检测中 ${pct}%`);
 }
 
 export function showLivenessChallenge(_type: unknown, instruction: string): void {
-  const el = byId('actionInstruction');
-  if (el) el.textContent = String(instruction ?? '');
+  setText('actionInstruction', String(instruction ?? ''));
 }
 
 function speak(text: string): void {
@@ -310,8 +307,7 @@ async function openScan(callback?: ScanCallback): Promise<void> {
 
 /** A new scan starts from clean marks: nothing of the previous one may show as already done. */
 function resetPanels(): void {
-  const instruction = byId('actionInstruction');
-  if (instruction) instruction.textContent = '请眨眼';
+  setText('actionInstruction', '请眨眼');
   for (const id of ['checkBlink', 'checkMouth', 'checkTurn']) setMark(id, false);
   for (const id of ['livenessMoire', 'livenessSaturation', 'livenessTexture', 'livenessBorder']) {
     const row = byId(id);
@@ -322,8 +318,7 @@ function resetPanels(): void {
   }
   const fill = byId('faceScanProgressFill');
   if (fill) fill.style.width = '0%';
-  const text = byId('faceScanProgressText');
-  if (text) text.textContent = '检测中 0%';
+  setText('faceScanProgressText', '检测中 0%');
   const canvas = state.scanCanvas;
   canvas?.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
 }

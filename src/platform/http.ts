@@ -1,6 +1,7 @@
 import { apiBase } from '../config';
 import { local } from './storage';
 import { page } from './page';
+import { isHengText } from '../shell/heng';
 
 /** The backend's answer envelope. Only the numeric `code` decides success. */
 export interface Envelope<T = any> {
@@ -12,11 +13,8 @@ export interface Envelope<T = any> {
 }
 
 export const NOT_LOGGED_IN = '未登录';
-export const MIN_HENG_LENGTH = 15;
 
 export const LEGACY_LOCATION_KEYS = ['userLocation', 'chengge_user_location', 'currentUser', 'userInfo'] as const;
-
-const isHeng = (v: unknown): v is string => typeof v === 'string' && v.length >= MIN_HENG_LENGTH;
 
 function field(obj: unknown, key: string): unknown {
   return obj && typeof obj === 'object' ? (obj as Record<string, unknown>)[key] : undefined;
@@ -57,7 +55,7 @@ export function hengOf(): string | undefined {
     } catch {
       continue;
     }
-    if (isHeng(v)) return v;
+    if (isHengText(v)) return v;
   }
   return undefined;
 }

@@ -5,7 +5,8 @@ import { log } from '../platform/log';
 import type { Page } from '../platform/page';
 import { local } from '../platform/storage';
 import { alertText } from '../platform/toast';
-import { filterHeng, HENG_MIN, isChineseHeng } from './heng';
+import { filterHeng, isChineseHeng, isHengText } from './heng';
+import { writeSession } from './session';
 
 /**
  * Account entry: the login window's account-number field, the wrapped openLoginModal, and the two
@@ -83,7 +84,7 @@ export function buildLoginRecord(
   sentHeng: string,
   region: { province: string; city: string } = { province: settings().defaultProvince, city: settings().defaultCity },
 ): LoginRecord {
-  const asHeng = (v: unknown) => (typeof v === 'string' && v.length >= HENG_MIN ? v : undefined);
+  const asHeng = (v: unknown) => (isHengText(v) ? v : undefined);
   const pick = (k: string) => firstFilled(fresh[k], oldUser[k], oldAccount[k]) ?? '';
   const rec: LoginRecord = {
     hengNumber: asHeng(fresh.userId) ?? asHeng(fresh.hengNumber) ?? sentHeng,
@@ -136,19 +137,8 @@ export function readHengLogin(status: number, body: unknown): HengLoginOutcome {
   return { kind: 'other' };
 }
 
-/** Writes the session in the order the other readers expect it to appear. */
 export function storeHengLogin(rec: LoginRecord, token: string): void {
-  const json = JSON.stringify(rec);
-  local.set('accountInfo', json);
-  local.set('hengshu_user', json);
-  if (token) local.set('hengshu_token', token);
-  const idNumber = textOf(rec.idcardNumber);
-  if (idNumber) local.set('idcardInfo', JSON.stringify({ idNumber }));
-  local.set('userHengNumber', rec.hengNumber);
-  const identity = textOf(rec.identity);
-  if (identity) local.set('userRole', identity);
-  const letter = textOf(rec.roleLetter);
-  if (letter) local.set('userRoleLetter', letter);
+  writeSession({ ...rec }, token, rec.hengNumber);
 }
 
 // ---------------------------------------------------------------- page-wide readers

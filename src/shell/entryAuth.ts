@@ -1,4 +1,4 @@
-import { byId, closeWindow, openWindow } from '../platform/dom';
+import { byId, closeWindow, isOpen, openWindow, setText } from '../platform/dom';
 import { log } from '../platform/log';
 import type { Page } from '../platform/page';
 import { local } from '../platform/storage';
@@ -80,7 +80,7 @@ export async function hashGesture(dots: readonly number[], salt: string): Promis
 }
 
 export function readSavedGesture(): SavedGesture | null {
-  const g = local.json<Record<string, unknown>>('cg_gesture');
+  const g = local.json<Record<string, unknown>>(GESTURE_KEY);
   if (!g || typeof g !== 'object') return null;
   if (typeof g.salt !== 'string' || typeof g.hash !== 'string' || !/^[0-9a-f]{64}$/.test(g.hash) || !g.salt) return null;
   return { v: 1, salt: g.salt, hash: g.hash };
@@ -183,8 +183,7 @@ export function openEntryAuthModal(purpose?: unknown, onSuccess?: unknown): void
   st.busy = false;
   const input = byId<HTMLInputElement>('entryAuthIdInput');
   if (input) input.value = '';
-  const sub = byId('entryAuthPurpose');
-  if (sub) sub.textContent = AUTH_TEXT.purpose[String(purpose)] ?? AUTH_TEXT.purposeOther;
+  setText('entryAuthPurpose', AUTH_TEXT.purpose[String(purpose)] ?? AUTH_TEXT.purposeOther);
   clearPad();
   status(hint());
   if (!openWindow('entryAuthModal')) {
@@ -306,7 +305,7 @@ function wirePad(): void {
     st.drawing = false;
     const dots = [...st.dots];
     void finishGesture(dots).finally(() => {
-      if (isOpenNow()) {
+      if (isOpen('entryAuthModal')) {
         st.dots = [];
         paint();
       }
@@ -315,8 +314,6 @@ function wirePad(): void {
   pad.addEventListener('pointerup', end);
   pad.addEventListener('pointercancel', end);
 }
-
-const isOpenNow = (): boolean => !!byId('entryAuthModal')?.classList.contains('active');
 
 /** The number field keeps digits and the check letter X only, in upper case. */
 export function filterIdcard(text: string): string {

@@ -9,6 +9,9 @@ export const HENG_MAX = 21;
 
 const ALLOWED = new Set(HENG_ALPHABET);
 
+/** A text long enough to be an account number: what every reader of a stored number accepts. */
+export const isHengText = (v: unknown): v is string => typeof v === 'string' && v.length >= HENG_MIN;
+
 /** Drops every character outside the alphabet, keeping the others in order. */
 export function filterHeng(text: string): string {
   let out = '';
@@ -18,8 +21,7 @@ export function filterHeng(text: string): string {
 
 export function hengIsValid(heng: unknown): boolean {
   return (
-    typeof heng === 'string' &&
-    heng.length >= HENG_MIN &&
+    isHengText(heng) &&
     heng.length <= HENG_MAX &&
     filterHeng(heng) === heng
   );

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from '../platform/page';
 import type { HostFacts } from './host';
-import { codeNote, codeUrl, decideHandOver, install, MINI_TEXT, setNavigator } from './mini';
+import { codeNote, codeUrl, decideHandOver, install, MINI_TEXT } from './mini';
+import { setNavigator } from '../platform/navigate';
 
 const G = globalThis as any;
 const UA = {

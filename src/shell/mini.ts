@@ -1,7 +1,8 @@
 import { apiBase } from '../config';
-import { byId, closeWindow, openWindow } from '../platform/dom';
+import { byId, closeWindow, openWindow, setText } from '../platform/dom';
 import { request } from '../platform/http';
 import { log } from '../platform/log';
+import { navigate } from '../platform/navigate';
 import type { Page } from '../platform/page';
 import { type HostFacts, isMobile, isWx, readHostFacts } from './host';
 import './entry.css';
@@ -50,20 +51,11 @@ export function usableLink(link: unknown): string | null {
   return /^(weixin|https?):/i.test(v) ? v : null;
 }
 
-let navigate = (url: string): void => {
-  globalThis.location.href = url;
-};
-
-/** For tests: what "go to that address" does. */
-export function setNavigator(fn: (url: string) => void): void {
-  navigate = fn;
-}
 
 export function showCode(facts: HostFacts = readHostFacts()): void {
   const mask = byId('miniRegMask');
   if (!mask) return;
-  const note = byId('miniRegNote');
-  if (note) note.textContent = codeNote(facts);
+  setText('miniRegNote', codeNote(facts));
   const img = byId<HTMLImageElement>('miniRegQrImg');
   const url = codeUrl();
   // A code already shown is not fetched again.
@@ -72,8 +64,7 @@ export function showCode(facts: HostFacts = readHostFacts()): void {
       'error',
       () => {
         img.alt = MINI_TEXT.altFailed;
-        const n = byId('miniRegNote');
-        if (n) n.textContent = MINI_TEXT.noteFailed;
+        setText('miniRegNote', MINI_TEXT.noteFailed);
       },
       { once: true },
     );

@@ -25,20 +25,30 @@ export const SESSION_KEYS = [
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /**
- * A login writes the token, the record and the side keys together. The account number always
- * goes under `userHengNumber`, from the record or else the number the login was made with: a
- * number left there by an earlier account must not outlive this login.
+ * Writes a login's session keys together, in the order the other readers expect them to appear:
+ * the record under both its names, the token, then the side keys the record implies. Empty side
+ * values leave their keys alone; the account number is always written.
+ */
+export function writeSession(record: Record<string, unknown>, token: string, heng: string): void {
+  const json = JSON.stringify(record);
+  local.set('accountInfo', json);
+  local.set('hengshu_user', json);
+  if (token) local.set('hengshu_token', token);
+  const idNumber = text(record.idcardNumber);
+  if (idNumber) local.set('idcardInfo', JSON.stringify({ idNumber }));
+  local.set('userHengNumber', heng);
+  const identity = text(record.identity);
+  if (identity) local.set('userRole', identity);
+  const letter = text(record.roleLetter);
+  if (letter) local.set('userRoleLetter', letter);
+}
+
+/**
+ * The nickname login. The account number goes under `userHengNumber` from the record or else the
+ * number the login was made with: a number left there by an earlier account must not outlive it.
  */
 export function storeLogin(token: string, user: UserRecord, loginHeng = ''): void {
-  const json = JSON.stringify(user);
-  local.set('hengshu_token', token);
-  local.set('hengshu_user', json);
-  local.set('accountInfo', json);
-  const heng = text(user.hengNumber) || text(user.heng_number) || loginHeng;
-  if (heng) local.set('userHengNumber', heng);
-  if (user.identity) local.set('userRole', String(user.identity));
-  if (user.roleLetter) local.set('userRoleLetter', String(user.roleLetter));
-  if (user.idcardNumber) local.set('idcardInfo', JSON.stringify({ idNumber: user.idcardNumber }));
+  writeSession(user, token, text(user.hengNumber) || text(user.heng_number) || loginHeng);
 }
 
 export function clearLogin(): void {

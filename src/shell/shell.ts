@@ -1,11 +1,11 @@
 import { apiBase } from '../config';
-import { byId, closeWindow, fill, h, openWindow } from '../platform/dom';
+import { byId, closeWindow, fill, h, openWindow, setText } from '../platform/dom';
 import { request } from '../platform/http';
 import { page as names, type Page } from '../platform/page';
 import { local } from '../platform/storage';
 import { makeToast } from '../platform/toast';
 import { log } from '../platform/log';
-import { hengIsValid, HENG_MIN } from './heng';
+import { hengIsValid, isHengText } from './heng';
 import { clearLogin, currentUser, storeLogin, type UserRecord } from './session';
 
 const toast = makeToast({ id: 'cgShellToast', ms: 2000 });
@@ -63,8 +63,7 @@ export function toggleLoginHengPeek(): void {
   if (!input) return;
   const masked = input.type === 'password';
   input.type = masked ? 'text' : 'password';
-  const btn = byId('loginHengPeekBtn');
-  if (btn) btn.textContent = masked ? '👁' : '🙈';
+  setText('loginHengPeekBtn', masked ? '👁' : '🙈');
 }
 
 export function switchToRegisterFromLogin(): void {
@@ -79,7 +78,7 @@ export async function submitNicknameLogin(): Promise<void> {
   const hengNumber = (byId<HTMLInputElement>('loginHengNumberInput')?.value ?? '').trim();
   if (!nickname) return setLoginStatus('请输入昵称', 'error');
   if (!hengNumber) return setLoginStatus('请输入衡枢号', 'error');
-  if (hengNumber.length < HENG_MIN || !hengIsValid(hengNumber)) return setLoginStatus('衡枢号格式不正确，请检查后重试', 'error');
+  if (!hengIsValid(hengNumber)) return setLoginStatus('衡枢号格式不正确，请检查后重试', 'error');
   const btn = byId<HTMLButtonElement>('loginSubmitBtn');
   state.loginInFlight = true;
   if (btn) btn.disabled = true;
@@ -149,7 +148,7 @@ export function maskHeng(heng: string): string {
 export function suiteMe(): string | undefined {
   const user = currentUser();
   const v = user?.hengNumber ?? (user as any)?.heng_number;
-  return typeof v === 'string' && v.length >= HENG_MIN ? v : undefined;
+  return isHengText(v) ? v : undefined;
 }
 
 /** The member's place; the logged-in record's fields win, but a field it lacks never blanks a stored one. */
@@ -167,7 +166,7 @@ export function getUserLocation(): Record<string, unknown> {
 
 export function getCurrentUserHeng(): string | undefined {
   const v = suiteMe() ?? local.get('userHengNumber') ?? undefined;
-  return v && v.length >= HENG_MIN ? v : undefined;
+  return isHengText(v) ? v : undefined;
 }
 
 /** Lets a member try the liveness check from the settings page. */

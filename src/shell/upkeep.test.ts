@@ -3,9 +3,10 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { page } from '../platform/page';
 import type { HostFacts } from './host';
 import {
-  autoOffer, downloadTarget, hourKey, installDayRoll, installHeartbeat, installVersionCheck, SKIP_KEY, setNavigator,
+  autoOffer, downloadTarget, hourKey, installDayRoll, installHeartbeat, installVersionCheck, SKIP_KEY,
   UPD_TEXT, utcDay, type VersionInfo,
 } from './upkeep';
+import { setNavigator } from '../platform/navigate';
 
 const HENG = '023560001VwusJCq10667';
 const OTHER = '091561101idKVwus10038';

@@ -2,6 +2,7 @@ import { apiBase, settings } from '../config';
 import { byId, h } from '../platform/dom';
 import { hengOf, request } from '../platform/http';
 import { log } from '../platform/log';
+import { navigate } from '../platform/navigate';
 import type { Page } from '../platform/page';
 import { local } from '../platform/storage';
 import { makeToast } from '../platform/toast';
@@ -138,14 +139,6 @@ export function downloadTarget(apkUrl: unknown): string {
   return settings().downloadUrl;
 }
 
-let navigate = (url: string): void => {
-  globalThis.location.href = url;
-};
-
-/** For tests: what "go to the download address" does. */
-export function setNavigator(fn: (url: string) => void): void {
-  navigate = fn;
-}
 
 export function showUpdateWindow(v: VersionInfo): void {
   byId('chenggeUpdMask')?.remove();

@@ -18,6 +18,11 @@ export interface Page {
   guard(flag: string): boolean;
   /** Installs page-wide operations and values under their names. */
   expose(ops: Record<string, unknown>): void;
+  /**
+   * Declares page-wide names that markup may reach through `data-call`, `data-input` and
+   * `data-change`. The name is still looked up at the moment of the tap, so a later wrap answers.
+   */
+  markup(names: readonly string[]): void;
   /** Whether a page-wide operation of that name exists now. */
   has(name: string): boolean;
   /** Calls a page-wide operation: missing → undefined; throwing → logged, undefined. */
@@ -38,6 +43,14 @@ function safely(fn: () => void, tag: string): () => void {
   };
 }
 
+/** Names that markup handlers may reach; everything else page-wide stays out of the markup's reach. */
+const markupNames = new Set<string>();
+
+/** Whether markup may call this page-wide name. */
+export function isMarkupHandler(name: string): boolean {
+  return markupNames.has(name);
+}
+
 export const page: Page = {
   guard(flag) {
     const n = names();
@@ -48,6 +61,9 @@ export const page: Page = {
   expose(ops) {
     const n = names();
     for (const [k, v] of Object.entries(ops)) n[k] = v;
+  },
+  markup(list) {
+    for (const n of list) markupNames.add(n);
   },
   has(name) {
     try {

@@ -69,5 +69,6 @@ export function install(page: Page): void {
       updateCalendarView();
     },
   });
+  page.markup(['calShiftMonth', 'calShowToday']);
   updateCalendarView();
 }

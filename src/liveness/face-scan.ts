@@ -630,6 +630,12 @@ export function installFaceScan(page: Page): void {
     updateScanStatus,
     showLivenessChallenge,
   });
+  // The scan window's buttons, and those of the shell's face windows whose markup lives here.
+  page.markup([
+    'closeFaceScanModal', 'restartScan',
+    'stopFaceRecognition', 'closeFaceAuthModal', 'startFaceAuth', 'retakeFacePhoto', 'confirmFacePhoto',
+    'closeFacePhotoModal', 'captureFacePhoto',
+  ]);
   const build = () => {
     try {
       ensureWindow();

@@ -1,16 +1,23 @@
 import { log } from './log';
+import { isMarkupHandler } from './page';
 
 /**
  * Markup handlers never live in on… attributes (the page runs under a strict script policy).
  * Markup says `data-call="switchPage" data-args='["page-calendar"]'`; this one listener looks the
  * page-wide name up when the tap happens. `data-pass="el"` appends the tapped element to the
  * arguments, `data-pass="event"` the event. Inputs use `data-input` / `data-change` the same way.
+ * Only names a module declared with `page.markup` are reached: markup that slipped in from elsewhere
+ * cannot call an arbitrary page-wide function, even under the page policy.
  */
 type Names = Record<string, unknown>;
 
 function run(el: HTMLElement, attr: string, ev: Event): void {
   const name = el.getAttribute(attr);
   if (!name) return;
+  if (!isMarkupHandler(name)) {
+    log('call', `not a markup handler: ${name}`);
+    return;
+  }
   const fn = (globalThis as unknown as Names)[name];
   if (typeof fn !== 'function') {
     log('call', `no handler ${name}`);

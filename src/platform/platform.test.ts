@@ -35,13 +35,18 @@ describe('markup handlers', () => {
       <button id="b" data-call="cgTestOp" data-pass="el"></button>
       <button id="c" data-call="cgMissing"></button>
       <button id="d" data-call="cgThrows"></button>
-      <button id="e" data-call="cgTestOp" data-args='[broken'></button>`;
+      <button id="e" data-call="cgTestOp" data-args='[broken'></button>
+      <button id="f" data-call="cgUndeclared"></button>
+      <input id="g" data-input="cgUndeclared">`;
   });
   afterEach(() => {
     delete g.cgTestOp;
     delete g.cgThrows;
+    delete g.cgUndeclared;
+    vi.restoreAllMocks();
   });
   installDispatcher();
+  page.markup(['cgTestOp', 'cgMissing', 'cgThrows']);
 
   it('looks the name up at tap time, with its arguments', () => {
     const calls: unknown[][] = [];
@@ -50,7 +55,10 @@ describe('markup handlers', () => {
     document.getElementById('inner')!.click();
     document.getElementById('b')!.click();
     document.getElementById('e')!.click();
-    expect(calls).toEqual([['page-calendar', 2], [document.getElementById('b')], []]);
+    // A later replacement is the one that answers.
+    g.cgTestOp = () => calls.push(['replaced']);
+    document.getElementById('a')!.click();
+    expect(calls).toEqual([['page-calendar', 2], [document.getElementById('b')], [], ['replaced']]);
   });
 
   it('a missing or throwing handler never escapes the listener', () => {
@@ -61,6 +69,24 @@ describe('markup handlers', () => {
       document.getElementById('d')!.click();
     }).not.toThrow();
     expect(warn).toHaveBeenCalled();
+  });
+
+  it('a page-wide function that no module declared for markup is never called, and logs one line', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const fn = vi.fn();
+    g.cgUndeclared = fn;
+    document.getElementById('f')!.click();
+    expect(fn).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0].join(' '))).toContain('cgUndeclared');
+    document.getElementById('g')!.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(fn).not.toHaveBeenCalled();
+    // Functions every page has are out of reach as well.
+    document.getElementById('f')!.setAttribute('data-call', 'alert');
+    const alert = vi.fn();
+    g.alert = alert;
+    document.getElementById('f')!.click();
+    expect(alert).not.toHaveBeenCalled();
   });
 });
 

@@ -362,6 +362,7 @@ export function install(page: Page): void {
     cgEntryGetIdentity,
     cgGetRealBirth,
   });
+  page.markup(['openChenggeDoor']);
   try {
     document.addEventListener('input', onHengInput, true);
   } catch (e) {

@@ -333,6 +333,7 @@ function wireIdInput(): void {
 export function install(page: Page): void {
   if (page.guard('__cgEntryAuth')) return;
   page.expose({ openEntryAuthModal, closeEntryAuthModal, getSavedGesture });
+  page.markup(['closeEntryAuthModal']);
   wirePad();
   wireIdInput();
 }

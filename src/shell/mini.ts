@@ -140,4 +140,5 @@ export const closeMiniRegister = (): void => closeWindow('miniRegMask');
 export function install(page: Page): void {
   if (page.guard('__cgMini')) return;
   page.expose({ openMiniRegister: makeOpenMiniRegister(page), confirmGoMini, closeGoMini, closeMiniRegister });
+  page.markup(['openMiniRegister', 'confirmGoMini', 'closeGoMini', 'closeMiniRegister']);
 }

@@ -5,6 +5,7 @@ import { page as names, type Page } from '../platform/page';
 import { local } from '../platform/storage';
 import { makeToast } from '../platform/toast';
 import { log } from '../platform/log';
+import { SHELL_MARKUP_HANDLERS } from './contract';
 import { hengIsValid, isHengText } from './heng';
 import { clearLogin, currentUser, storeLogin, type UserRecord } from './session';
 
@@ -204,6 +205,12 @@ export function install(page: Page): void {
     API_BASE_URL: apiBase(),
     PLAZA_API_BASE: apiBase(),
   });
+  // The contract's shell handlers too: windows that modules build call them by these names.
+  page.markup([
+    'switchPage', 'openLoginModal', 'closeLoginModal', 'closeIdcardModal', 'toggleLoginHengPeek',
+    'switchToRegisterFromLogin', 'submitNicknameLogin', 'cgLogout', 'cgTryFaceScan',
+    ...SHELL_MARKUP_HANDLERS,
+  ]);
   loadPassportPage();
   // The shell is up: the splash picture gives way (start-up has a later fallback of its own).
   page.after(1600, () => {

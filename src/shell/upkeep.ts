@@ -227,6 +227,7 @@ export function installVersionCheck(page: Page, facts: () => HostFacts = readHos
   if (page.guard('__cgUpd')) return;
   const manual = makeCheckUpdate(facts);
   page.expose({ chenggeCheckUpdate: manual, checkUpdate: manual, chenggeSyncAboutVer });
+  page.markup(['chenggeCheckUpdate']);
   whenReady(() => {
     chenggeSyncAboutVer();
     if (isAppLoose(facts())) page.after(AUTO_CHECK_MS, () => void autoCheck(page));

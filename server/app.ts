@@ -12,6 +12,7 @@ import authRoutes from './routes/auth.ts';
 import userRoutes from './routes/users.ts';
 import appRoutes from './routes/app.ts';
 import miniRoutes from './routes/mini.ts';
+import shopRoutes from './routes/shop.ts';
 
 export interface BuildOptions {
   dbPath?: string;
@@ -28,7 +29,7 @@ export interface BuildOptions {
 export const API_PREFIX = '/api/v1';
 
 /** One entry per endpoint family; a new family is one more line here. */
-const ROUTE_FAMILIES: FastifyPluginAsync[] = [authRoutes, userRoutes, appRoutes, miniRoutes];
+const ROUTE_FAMILIES: FastifyPluginAsync[] = [authRoutes, userRoutes, appRoutes, miniRoutes, shopRoutes];
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -17,6 +17,10 @@ export interface Settings {
   appApkUrl: string;
   /** Base of the mini-program link; the URL-encoded page path is appended. */
   miniLink: string;
+  /** Mutual-help service fee of a purchase request, as a fraction of the base price. */
+  shopFeeRate: number;
+  /** Largest picture a purchase request may carry, in bytes of the decoded image. */
+  shopImageMaxBytes: number;
   client: ClientSettings;
 }
 
@@ -36,6 +40,14 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
   const n = Number(raw.trim());
   if (n < min || n > max) throw new SettingsError(`${name} must lie between ${min} and ${max}, got ${n}`);
   return n;
+}
+
+function fraction(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const v = raw.trim();
+  if (!/^(0(\.\d+)?|\.\d+)$/.test(v)) throw new SettingsError(`${name} must be a fraction from 0 up to 1, got "${raw}"`);
+  return Number(v);
 }
 
 /** Settings from an environment object; no side effects, so tests can feed any env. */
@@ -59,6 +71,8 @@ export function readSettings(env: Env): Settings {
       .filter((s) => s !== ''),
     appApkUrl: text(env, 'CG_APP_APK_URL', ''),
     miniLink: text(env, 'CG_MINI_LINK', 'weixin://dl/business/?appid=demo&path='),
+    shopFeeRate: fraction(env, 'CG_SHOP_FEE_RATE', 0.3),
+    shopImageMaxBytes: whole(env, 'CG_SHOP_IMAGE_MAX_BYTES', 600 * 1024, 1024, 700 * 1024),
     client: Object.fromEntries(
       (Object.keys(SETTINGS_ENV) as (keyof ClientSettings)[]).map((k) => [k, text(env, SETTINGS_ENV[k], DEFAULTS[k])]),
     ) as unknown as ClientSettings,

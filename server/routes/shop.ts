@@ -1,0 +1,638 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { ApiError, ok } from '../errors.ts';
+import { requireHengAndToken } from '../auth.ts';
+import type { UserRow } from '../db.ts';
+import { LETTER_NUMBER } from '../roster.ts';
+import {
+  MAX_PRICE_YUAN,
+  STATUS_CN,
+  checkPicture,
+  fromCents,
+  positionOf,
+  quoteOf,
+  toCents,
+  type ShopStatus,
+} from '../shopRules.ts';
+
+/**
+ * The mutual-help purchase engine. One set of rules serves two scopes: a suite's requests
+ * (`/suite-func/shop`) and a nation's requests inside a frame (`/otherframe/shop`). Every role is
+ * read from the caller's own record behind the token, never from what the client says it is, and
+ * every step is one transaction that re-reads the request, so two members acting on one request
+ * cannot both succeed.
+ */
+
+type Scope = 'suite' | 'frame';
+
+interface ShopRow {
+  id: number;
+  scope: Scope;
+  group_no: number | null;
+  room_index: number | null;
+  frame: string;
+  nation: string;
+  status: ShopStatus;
+  item_name: string;
+  quantity: string;
+  note: string;
+  has_image: number;
+  creator_id: number;
+  creator_heng: string;
+  creator_name: string;
+  created_at: number;
+  quote_by_id: number | null;
+  quote_by_heng: string;
+  quote_by_name: string;
+  quote_at: number | null;
+  quote_price_cents: number | null;
+  service_fee_cents: number | null;
+  service_fee_rate: number | null;
+  total_price_cents: number | null;
+  witness_by_name: string;
+  witness_at: number | null;
+  pickup_place: string;
+  delivered_at: number | null;
+  pickup_by_name: string;
+  pickup_at: number | null;
+  cancel_reason: string;
+}
+
+/** Where a caller stands: the suite or the frame and nation the request belongs to. */
+interface Place {
+  scope: Scope;
+  groupNo: number | null;
+  roomIndex: number | null;
+  frame: string;
+  /** Empty in a frame-wide list. */
+  nation: string;
+}
+
+interface Caller {
+  user: UserRow;
+  place: Place;
+  isLeader: boolean;
+  isShangniang: boolean;
+  isLaoshuai: boolean;
+}
+
+const LIMITS = { name: 50, quantity: 30, note: 100, place: 40 } as const;
+const LIST_LIMIT = 500;
+
+export const SHOP_MSG = {
+  noSuite: '你还没有加入套间，无法使用商娘采购城',
+  noFrame: '未选定枠，请返回重新选择',
+  noNation: '未选定国家，请返回重新选择',
+  unknownNation: '该枠没有这个国家',
+  notFrameMember: '你不是本枠成员，无法查看本枠采购单',
+  notFound: '采购单不存在或已被删除',
+  leaderOnly: '只有本套间的5长才能发布采购需求',
+  ownNationOnly: '只能在本人所在国家发布采购需求',
+  shangniangOnly: '只有商娘才能接单报价',
+  laoshuaiOnly: '只有佬帅才能见证',
+  quoterOnly: '只有接单的商娘才能操作',
+  posterOnly: '只有发布人才能操作',
+  cancelNotAllowed: '只有发布人或接单商娘才能取消',
+  takenAlready: '该单已被其他商娘接单',
+  noName: '请输入物品名称',
+  nameTooLong: `物品名称不能超过${LIMITS.name}字`,
+  quantityTooLong: `数量规格不能超过${LIMITS.quantity}字`,
+  noteTooLong: `备注不能超过${LIMITS.note}字`,
+  badPrice: '请填写大于0的底价',
+  priceTooHigh: '底价过高，请核对后重新填写',
+  noPlace: '请选择或填写放置位置',
+  placeTooLong: `放置位置不能超过${LIMITS.place}字`,
+  imageFormat: '图片格式不支持，请选择 JPG、PNG、WebP 或 GIF 图片',
+  posterCancelReason: '发布人取消了需求',
+} as const;
+
+const imageTooLarge = (max: number) => `图片过大（最大${Math.floor(max / 1024)}KB），请换一张较小的图片`;
+
+const refuse = (status: number, message: string) => new ApiError(status, message);
+
+function wrongStatus(row: ShopRow, verb: string): ApiError {
+  return refuse(409, `该单当前为「${STATUS_CN[row.status] ?? row.status}」，不能${verb}`);
+}
+
+// --- request and answer shapes -----------------------------------------------------------------
+
+const hengNumber = { type: 'string', maxLength: 64 } as const;
+const frame = { type: 'string', maxLength: 16 } as const;
+const nation = { type: 'string', maxLength: 64 } as const;
+const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+
+const listSchema = {
+  querystring: {
+    type: 'object',
+    required: ['hengNumber'],
+    properties: { hengNumber, frame, nation },
+  },
+} as const;
+
+function bodySchema(fields: Record<string, object>, required: string[]) {
+  return {
+    body: {
+      type: 'object',
+      required: ['hengNumber', ...required],
+      properties: { hengNumber, frame, nation, ...fields },
+    },
+  } as const;
+}
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+const SCHEMAS = {
+  add: bodySchema(
+    {
+      // Loose caps here, the member's own limits with their messages in the handler.
+      name: text(1000),
+      quantity: { anyOf: [text(1000), { type: 'null' }] },
+      note: { anyOf: [text(5000), { type: 'null' }] },
+      image: { anyOf: [{ type: 'string' }, { type: 'null' }] },
+    },
+    ['name'],
+  ),
+  quote: bodySchema({ id, price: { type: 'number' } }, ['id', 'price']),
+  deliver: bodySchema({ id, place: text(1000) }, ['id', 'place']),
+  plain: bodySchema({ id }, ['id']),
+  image: {
+    params: {
+      type: 'object',
+      required: ['id', 'sig'],
+      properties: { id: { type: 'string', pattern: '^\\d{1,15}$' }, sig: { type: 'string', pattern: '^[0-9a-f]{32}$' } },
+    },
+  },
+} as const;
+
+interface ActionBody {
+  hengNumber: string;
+  frame?: string;
+  nation?: string;
+  id: number;
+}
+
+interface AddBody {
+  hengNumber: string;
+  frame?: string;
+  nation?: string;
+  name: string;
+  quantity?: string | null;
+  note?: string | null;
+  image?: string | null;
+}
+
+const iso = (ms: number | null): string => (ms === null ? '' : new Date(ms).toISOString());
+const money = (cents: number | null): number | null => (cents === null ? null : fromCents(cents));
+
+// --- the engine ---------------------------------------------------------------------------------
+
+function engine(app: FastifyInstance) {
+  const { db, settings } = app;
+  const feeRate = settings.shopFeeRate;
+  // Picture addresses are signed, so only members who were shown a request can fetch its picture;
+  // the key lives as long as the process, and every list hands out fresh addresses.
+  const imageKey = randomBytes(32);
+
+  const COLUMNS = `id, scope, group_no, room_index, frame, nation, status, item_name, quantity, note,
+    image_data != '' AS has_image, creator_id, creator_heng, creator_name, created_at, quote_by_id,
+    quote_by_heng, quote_by_name, quote_at, quote_price_cents, service_fee_cents, service_fee_rate,
+    total_price_cents, witness_by_name, witness_at, pickup_place, delivered_at, pickup_by_name, pickup_at,
+    cancel_reason`;
+
+  const sql = {
+    groupName: db.prepare('SELECT name FROM village_groups WHERE group_no = ?'),
+    leaderOf: db.prepare('SELECT leader_id FROM suites WHERE group_no = ? AND room_index = ?'),
+    nationOf: db.prepare('SELECT 1 FROM nations WHERE frame = ? AND nation = ?'),
+    positionFrame: db.prepare('SELECT 1 FROM position_frames WHERE position = ? AND frame = ?'),
+    approvedShangniang: db.prepare(
+      "SELECT 1 FROM shangniang_applications WHERE user_id = ? AND frame = ? AND status = 'approved' LIMIT 1",
+    ),
+    listSuite: db.prepare(
+      `SELECT ${COLUMNS} FROM shop_requests WHERE scope = 'suite' AND group_no = ? AND room_index = ?
+       ORDER BY id DESC LIMIT ${LIST_LIMIT}`,
+    ),
+    listNation: db.prepare(
+      `SELECT ${COLUMNS} FROM shop_requests WHERE scope = 'frame' AND frame = ? AND nation = ?
+       ORDER BY id DESC LIMIT ${LIST_LIMIT}`,
+    ),
+    listFrame: db.prepare(
+      `SELECT ${COLUMNS} FROM shop_requests WHERE scope = 'frame' AND frame = ? ORDER BY id DESC LIMIT ${LIST_LIMIT}`,
+    ),
+    byId: db.prepare(`SELECT ${COLUMNS} FROM shop_requests WHERE id = ?`),
+    image: db.prepare('SELECT scope, image_data FROM shop_requests WHERE id = ?'),
+    insert: db.prepare(`
+      INSERT INTO shop_requests (scope, group_no, room_index, frame, nation, status, item_name, quantity, note,
+        image_data, creator_id, creator_heng, creator_name, created_at, updated_at)
+      VALUES (@scope, @groupNo, @roomIndex, @frame, @nation, 'pending', @name, @quantity, @note, @image,
+        @creatorId, @creatorHeng, @creatorName, @now, @now)`),
+    quote: db.prepare(`
+      UPDATE shop_requests SET status = 'quoted', quote_by_id = @by, quote_by_heng = @heng, quote_by_name = @name,
+        quote_at = @now, quote_price_cents = @base, service_fee_cents = @fee, service_fee_rate = @rate,
+        total_price_cents = @total, updated_at = @now
+      WHERE id = @id AND status = 'pending'`),
+    witness: db.prepare(`
+      UPDATE shop_requests SET status = 'witnessed', witness_by_id = @by, witness_by_name = @name, witness_at = @now,
+        updated_at = @now
+      WHERE id = @id AND status = 'quoted'`),
+    deliver: db.prepare(`
+      UPDATE shop_requests SET status = 'delivered', pickup_place = @place, delivered_at = @now, updated_at = @now
+      WHERE id = @id AND status = 'witnessed' AND quote_by_id = @by`),
+    pickup: db.prepare(`
+      UPDATE shop_requests SET status = 'completed', pickup_by_name = @name, pickup_at = @now, updated_at = @now
+      WHERE id = @id AND status = 'delivered' AND creator_id = @by`),
+    cancel: db.prepare(`
+      UPDATE shop_requests SET status = 'cancelled', cancel_reason = @reason, cancelled_by_id = @by,
+        cancelled_at = @now, updated_at = @now
+      WHERE id = @id AND status IN ('pending', 'quoted') AND creator_id = @by`),
+    // A 商娘 who withdraws her order gives the request back to the other 商娘, as it was before.
+    withdraw: db.prepare(`
+      UPDATE shop_requests SET status = 'pending', quote_by_id = NULL, quote_by_heng = '', quote_by_name = '',
+        quote_at = NULL, quote_price_cents = NULL, service_fee_cents = NULL, service_fee_rate = NULL,
+        total_price_cents = NULL, updated_at = @now
+      WHERE id = @id AND status = 'quoted' AND quote_by_id = @by`),
+    remove: db.prepare("DELETE FROM shop_requests WHERE id = @id AND status = 'cancelled' AND creator_id = @by"),
+  };
+
+  const isKey = (u: UserRow, key: string) => u.identity_key === key;
+
+  /** The frames a member serves in: the own frame and those the member's position spans. */
+  function servesFrame(u: UserRow, f: string): boolean {
+    if (u.frame === f) return true;
+    const pos = positionOf(u.role_letter, LETTER_NUMBER);
+    return pos !== '' && !!sql.positionFrame.get(pos, f);
+  }
+
+  function frameShangniang(u: UserRow, f: string): boolean {
+    return (isKey(u, 'shangniang') && servesFrame(u, f)) || !!sql.approvedShangniang.get(u.id, f);
+  }
+
+  function suiteCaller(user: UserRow): Caller {
+    if (user.group_no === null || user.room_index === null) throw refuse(403, SHOP_MSG.noSuite);
+    const leader = sql.leaderOf.get(user.group_no, user.room_index) as { leader_id: number | null } | undefined;
+    return {
+      user,
+      place: { scope: 'suite', groupNo: user.group_no, roomIndex: user.room_index, frame: '', nation: '' },
+      isLeader: !!leader && leader.leader_id === user.id,
+      isShangniang: isKey(user, 'shangniang'),
+      isLaoshuai: isKey(user, 'laoshuai'),
+    };
+  }
+
+  /**
+   * A caller of the frame scope. The frame is required; the nation, when given, must lie in it.
+   * Only members who belong to the frame (by residence, by a position spanning it, or as its
+   * approved 商娘) see its requests.
+   */
+  function frameCaller(user: UserRow, rawFrame: unknown, rawNation: unknown, needNation: boolean): Caller {
+    const f = typeof rawFrame === 'string' ? rawFrame.trim() : '';
+    const n = typeof rawNation === 'string' ? rawNation.trim() : '';
+    if (!f) throw refuse(400, SHOP_MSG.noFrame);
+    if (needNation && !n) throw refuse(400, SHOP_MSG.noNation);
+    if (n && !sql.nationOf.get(f, n)) throw refuse(404, SHOP_MSG.unknownNation);
+    const isShangniang = frameShangniang(user, f);
+    const isLaoshuai = isKey(user, 'laoshuai') && servesFrame(user, f);
+    if (!servesFrame(user, f) && !isShangniang) throw refuse(403, SHOP_MSG.notFrameMember);
+    return {
+      user,
+      place: { scope: 'frame', groupNo: null, roomIndex: null, frame: f, nation: n },
+      isLeader: user.frame === f,
+      isShangniang,
+      isLaoshuai,
+    };
+  }
+
+  async function callerOf(
+    req: FastifyRequest,
+    scope: Scope,
+    src: { hengNumber?: unknown; frame?: unknown; nation?: unknown },
+    needNation = false,
+  ): Promise<Caller> {
+    const user = await requireHengAndToken(req, src.hengNumber);
+    return scope === 'suite' ? suiteCaller(user) : frameCaller(user, src.frame, src.nation, needNation);
+  }
+
+  /** A request the caller may act on: in the caller's suite, or in the caller's frame (and nation). */
+  function rowFor(c: Caller, requestId: number): ShopRow {
+    const row = sql.byId.get(requestId) as ShopRow | undefined;
+    const p = c.place;
+    const inPlace =
+      !!row &&
+      row.scope === p.scope &&
+      (p.scope === 'suite'
+        ? row.group_no === p.groupNo && row.room_index === p.roomIndex
+        : row.frame === p.frame && (p.nation === '' || row.nation === p.nation));
+    // Another suite's or frame's request answers as missing: its existence is none of the caller's business.
+    if (!row || !inPlace) throw refuse(404, SHOP_MSG.notFound);
+    return row;
+  }
+
+  function signature(requestId: number): string {
+    return createHmac('sha256', imageKey).update(`shop-image:${requestId}`).digest('hex').slice(0, 32);
+  }
+
+  function validSignature(requestId: number, sig: string): boolean {
+    const want = Buffer.from(signature(requestId));
+    const got = Buffer.from(sig);
+    return want.length === got.length && timingSafeEqual(want, got);
+  }
+
+  /**
+   * One request as the client reads it. Account numbers are passwords here, so a request carries
+   * the poster's and the quoter's numbers only to the members they belong to: that is all the
+   * client compares them for.
+   */
+  function present(row: ShopRow, c: Caller, imageBase: string): Record<string, unknown> {
+    const own = c.user.heng_number;
+    const out: Record<string, unknown> = {
+      id: row.id,
+      status: row.status,
+      item_name: row.item_name,
+      quantity: row.quantity,
+      note: row.note,
+      image_data: row.has_image ? `${imageBase}/image/${row.id}/${signature(row.id)}` : '',
+      creator_heng: row.creator_heng === own ? own : '',
+      creator_name: row.creator_name,
+      created_at: iso(row.created_at),
+      quote_by_heng: row.quote_by_heng !== '' && row.quote_by_heng === own ? own : '',
+      quote_by_name: row.quote_by_name,
+      quote_at: iso(row.quote_at),
+      quote_price: money(row.quote_price_cents),
+      service_fee: money(row.service_fee_cents),
+      service_fee_rate: row.service_fee_rate,
+      total_price: money(row.total_price_cents),
+      witness_by_name: row.witness_by_name,
+      witness_at: iso(row.witness_at),
+      pickup_place: row.pickup_place,
+      delivered_at: iso(row.delivered_at),
+      pickup_by_name: row.pickup_by_name,
+      pickup_at: iso(row.pickup_at),
+      cancel_reason: row.cancel_reason,
+    };
+    if (row.scope === 'frame') {
+      out.frame = row.frame;
+      out.nation = row.nation;
+    }
+    return out;
+  }
+
+  function me(c: Caller): Record<string, unknown> {
+    const u = c.user;
+    const group =
+      c.place.scope === 'suite' && u.group_no !== null
+        ? (sql.groupName.get(u.group_no) as { name: string } | undefined)
+        : undefined;
+    return {
+      hengNumber: u.heng_number,
+      nickname: u.nickname,
+      groupName: group?.name ?? '',
+      isLeader: c.isLeader,
+      isShangniang: c.isShangniang,
+      isLaoshuai: c.isLaoshuai,
+    };
+  }
+
+  function list(c: Caller, imageBase: string) {
+    const p = c.place;
+    const rows = (
+      p.scope === 'suite'
+        ? sql.listSuite.all(p.groupNo, p.roomIndex)
+        : p.nation
+          ? sql.listNation.all(p.frame, p.nation)
+          : sql.listFrame.all(p.frame)
+    ) as ShopRow[];
+    return {
+      me: me(c),
+      items: rows.map((r) => present(r, c, imageBase)),
+      feeRate,
+      statusCn: STATUS_CN,
+    };
+  }
+
+  function trimmed(v: unknown): string {
+    return typeof v === 'string' ? v.trim() : '';
+  }
+
+  function add(c: Caller, body: AddBody): number {
+    if (c.place.scope === 'suite' && !c.isLeader) throw refuse(403, SHOP_MSG.leaderOnly);
+    if (c.place.scope === 'frame' && (c.user.frame !== c.place.frame || c.user.nation !== c.place.nation)) {
+      throw refuse(403, SHOP_MSG.ownNationOnly);
+    }
+    const name = trimmed(body.name);
+    const quantity = trimmed(body.quantity);
+    const note = trimmed(body.note);
+    if (!name) throw refuse(400, SHOP_MSG.noName);
+    if (name.length > LIMITS.name) throw refuse(400, SHOP_MSG.nameTooLong);
+    if (quantity.length > LIMITS.quantity) throw refuse(400, SHOP_MSG.quantityTooLong);
+    if (note.length > LIMITS.note) throw refuse(400, SHOP_MSG.noteTooLong);
+    let image = '';
+    if (typeof body.image === 'string' && body.image !== '') {
+      const check = checkPicture(body.image, settings.shopImageMaxBytes);
+      if (!check.ok) {
+        throw refuse(check.reason === 'size' ? 413 : 400, check.reason === 'size' ? imageTooLarge(settings.shopImageMaxBytes) : SHOP_MSG.imageFormat);
+      }
+      image = body.image;
+    }
+    const { lastInsertRowid } = sql.insert.run({
+      scope: c.place.scope,
+      groupNo: c.place.groupNo,
+      roomIndex: c.place.roomIndex,
+      frame: c.place.frame,
+      nation: c.place.nation,
+      name,
+      quantity,
+      note,
+      image,
+      creatorId: c.user.id,
+      creatorHeng: c.user.heng_number,
+      creatorName: c.user.nickname,
+      now: app.now(),
+    });
+    return Number(lastInsertRowid);
+  }
+
+  // Each step reads and writes inside one immediate transaction: the row's status is checked
+  // and changed with no other writer in between, and the update names the status it expects.
+  const quote = db
+    .transaction((c: Caller, requestId: number, price: number) => {
+      if (!c.isShangniang) throw refuse(403, SHOP_MSG.shangniangOnly);
+      if (!Number.isFinite(price) || price <= 0) throw refuse(400, SHOP_MSG.badPrice);
+      if (price > MAX_PRICE_YUAN) throw refuse(400, SHOP_MSG.priceTooHigh);
+      const baseCents = toCents(price);
+      if (baseCents <= 0) throw refuse(400, SHOP_MSG.badPrice);
+      const row = rowFor(c, requestId);
+      if (row.status !== 'pending') {
+        throw row.status === 'quoted' || row.status === 'witnessed' ? refuse(409, SHOP_MSG.takenAlready) : wrongStatus(row, '接单');
+      }
+      const q = quoteOf(baseCents, feeRate);
+      const { changes } = sql.quote.run({
+        id: row.id,
+        by: c.user.id,
+        heng: c.user.heng_number,
+        name: c.user.nickname,
+        now: app.now(),
+        base: q.baseCents,
+        fee: q.feeCents,
+        rate: q.rate,
+        total: q.totalCents,
+      });
+      if (changes !== 1) throw refuse(409, SHOP_MSG.takenAlready);
+      return q;
+    })
+    .immediate.bind(null);
+
+  const witness = db
+    .transaction((c: Caller, requestId: number) => {
+      if (!c.isLaoshuai) throw refuse(403, SHOP_MSG.laoshuaiOnly);
+      const row = rowFor(c, requestId);
+      if (row.status !== 'quoted') throw wrongStatus(row, '见证');
+      const { changes } = sql.witness.run({ id: row.id, by: c.user.id, name: c.user.nickname, now: app.now() });
+      if (changes !== 1) throw wrongStatus(rowFor(c, requestId), '见证');
+    })
+    .immediate.bind(null);
+
+  const deliver = db
+    .transaction((c: Caller, requestId: number, rawPlace: unknown) => {
+      const row = rowFor(c, requestId);
+      if (row.quote_by_id !== c.user.id) throw refuse(403, SHOP_MSG.quoterOnly);
+      if (row.status !== 'witnessed') throw wrongStatus(row, '通知自提');
+      const place = trimmed(rawPlace);
+      if (!place) throw refuse(400, SHOP_MSG.noPlace);
+      if (place.length > LIMITS.place) throw refuse(400, SHOP_MSG.placeTooLong);
+      const { changes } = sql.deliver.run({ id: row.id, by: c.user.id, place, now: app.now() });
+      if (changes !== 1) throw wrongStatus(rowFor(c, requestId), '通知自提');
+      return place;
+    })
+    .immediate.bind(null);
+
+  const pickup = db
+    .transaction((c: Caller, requestId: number) => {
+      const row = rowFor(c, requestId);
+      if (row.creator_id !== c.user.id) throw refuse(403, SHOP_MSG.posterOnly);
+      if (row.status !== 'delivered') throw wrongStatus(row, '确认自提');
+      const { changes } = sql.pickup.run({ id: row.id, by: c.user.id, name: c.user.nickname, now: app.now() });
+      if (changes !== 1) throw wrongStatus(rowFor(c, requestId), '确认自提');
+    })
+    .immediate.bind(null);
+
+  /** The poster cancels the request; the quoting 商娘 only gives her order back. */
+  const cancel = db
+    .transaction((c: Caller, requestId: number): 'cancelled' | 'withdrawn' => {
+      const row = rowFor(c, requestId);
+      const poster = row.creator_id === c.user.id;
+      const quoter = row.quote_by_id === c.user.id;
+      if (!poster && !quoter) throw refuse(403, SHOP_MSG.cancelNotAllowed);
+      if (poster) {
+        if (row.status !== 'pending' && row.status !== 'quoted') throw wrongStatus(row, '取消');
+        const { changes } = sql.cancel.run({ id: row.id, by: c.user.id, reason: SHOP_MSG.posterCancelReason, now: app.now() });
+        if (changes !== 1) throw wrongStatus(rowFor(c, requestId), '取消');
+        return 'cancelled';
+      }
+      if (row.status !== 'quoted') throw wrongStatus(row, '撤回接单');
+      const { changes } = sql.withdraw.run({ id: row.id, by: c.user.id, now: app.now() });
+      if (changes !== 1) throw wrongStatus(rowFor(c, requestId), '撤回接单');
+      return 'withdrawn';
+    })
+    .immediate.bind(null);
+
+  const remove = db
+    .transaction((c: Caller, requestId: number) => {
+      const row = rowFor(c, requestId);
+      if (row.creator_id !== c.user.id) throw refuse(403, SHOP_MSG.posterOnly);
+      if (row.status !== 'cancelled') throw wrongStatus(row, '删除');
+      const { changes } = sql.remove.run({ id: row.id, by: c.user.id });
+      if (changes !== 1) throw wrongStatus(rowFor(c, requestId), '删除');
+    })
+    .immediate.bind(null);
+
+  function picture(scope: Scope, requestId: number, sig: string): { mime: string; bytes: Buffer } | null {
+    if (!validSignature(requestId, sig)) return null;
+    const row = sql.image.get(requestId) as { scope: Scope; image_data: string } | undefined;
+    if (!row || row.scope !== scope || !row.image_data) return null;
+    const check = checkPicture(row.image_data, Number.MAX_SAFE_INTEGER);
+    return check.ok ? check.picture : null;
+  }
+
+  return { callerOf, list, add, quote, witness, deliver, pickup, cancel, remove, picture };
+}
+
+type Engine = ReturnType<typeof engine>;
+
+function scopeRoutes(shop: Engine, scope: Scope): FastifyPluginAsync {
+  return async (app) => {
+    const base = app.prefix;
+
+    app.get<{ Querystring: { hengNumber: string; frame?: string; nation?: string } }>(
+      '/list',
+      { schema: listSchema },
+      async (req, reply) => {
+        const c = await shop.callerOf(req, scope, req.query);
+        reply.header('Cache-Control', 'no-store');
+        return ok(shop.list(c, base));
+      },
+    );
+
+    app.post<{ Body: AddBody }>('/add', { schema: SCHEMAS.add }, async (req) => {
+      const c = await shop.callerOf(req, scope, req.body, true);
+      const newId = shop.add(c, req.body);
+      return ok({ id: newId }, '需求已发布，等待商娘接单');
+    });
+
+    app.post<{ Body: ActionBody & { price: number } }>('/quote', { schema: SCHEMAS.quote }, async (req) => {
+      const c = await shop.callerOf(req, scope, req.body);
+      const q = shop.quote(c, req.body.id, req.body.price);
+      const total = fromCents(q.totalCents);
+      return ok(
+        { total, base: fromCents(q.baseCents), fee: fromCents(q.feeCents), rate: q.rate },
+        `已接单，等待佬帅见证（合计 ¥${total.toFixed(2)}）`,
+      );
+    });
+
+    app.post<{ Body: ActionBody }>('/witness', { schema: SCHEMAS.plain }, async (req) => {
+      const c = await shop.callerOf(req, scope, req.body);
+      shop.witness(c, req.body.id);
+      return ok(null, '见证通过，商娘开始采购');
+    });
+
+    app.post<{ Body: ActionBody & { place: string } }>('/deliver', { schema: SCHEMAS.deliver }, async (req) => {
+      const c = await shop.callerOf(req, scope, req.body);
+      const place = shop.deliver(c, req.body.id, req.body.place);
+      return ok(null, `已放置于「${place}」，已通知5长前往自提`);
+    });
+
+    app.post<{ Body: ActionBody }>('/pickup', { schema: SCHEMAS.plain }, async (req) => {
+      const c = await shop.callerOf(req, scope, req.body);
+      shop.pickup(c, req.body.id);
+      return ok(null, '交易完结，互助费将结算给商娘');
+    });
+
+    app.post<{ Body: ActionBody }>('/cancel', { schema: SCHEMAS.plain }, async (req) => {
+      const c = await shop.callerOf(req, scope, req.body);
+      const outcome = shop.cancel(c, req.body.id);
+      return outcome === 'cancelled' ? ok({ status: 'cancelled' }, '已取消') : ok({ status: 'pending' }, '已撤回接单，该单重新等待商娘接单');
+    });
+
+    app.post<{ Body: ActionBody }>('/delete', { schema: SCHEMAS.plain }, async (req) => {
+      const c = await shop.callerOf(req, scope, req.body);
+      shop.remove(c, req.body.id);
+      return ok(null, '已删除');
+    });
+
+    app.get<{ Params: { id: string; sig: string } }>('/image/:id/:sig', { schema: SCHEMAS.image }, async (req, reply) => {
+      const pic = shop.picture(scope, Number(req.params.id), req.params.sig);
+      if (!pic) throw refuse(404, '图片不存在');
+      return reply
+        .type(pic.mime)
+        .header('Cache-Control', 'private, max-age=3600')
+        .header('Content-Security-Policy', "default-src 'none'")
+        .send(pic.bytes);
+    });
+  };
+}
+
+const shopRoutes: FastifyPluginAsync = async (app) => {
+  const shop = engine(app);
+  await app.register(scopeRoutes(shop, 'suite'), { prefix: '/suite-func/shop' });
+  await app.register(scopeRoutes(shop, 'frame'), { prefix: '/otherframe/shop' });
+};
+
+export default shopRoutes;

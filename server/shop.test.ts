@@ -1,0 +1,382 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { testApp } from './testing.ts';
+import { DEMO_ACCOUNTS } from './seed.ts';
+import { findUserByHeng, type UserRow } from './db.ts';
+import { checkPicture, feeCents, quoteOf, toCents } from './shopRules.ts';
+import { readSettings, SettingsError } from './settings.ts';
+
+const heng = (nickname: string) => DEMO_ACCOUNTS.find((a) => a.nickname === nickname)!.hengNumber;
+const LEADER = heng('澄格儒家·文正');
+const SHANGNIANG = heng('澄格商家·金兰');
+const LAOSHUAI = heng('澄格道家·松年');
+const PLAIN = heng('澄格墨家·子墨');
+const OTHER_SUITE = heng('澄格道家·新月');
+const ABROAD = heng('澄格法家·阿俊');
+const FRAME_SHANGNIANG = heng('澄格商家·莎丽');
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const pngUrl = (bytes: Buffer = PNG) => `data:image/png;base64,${bytes.toString('base64')}`;
+
+let app: FastifyInstance;
+
+async function tokenOf(number: string): Promise<string> {
+  const user = findUserByHeng(app.db, number);
+  if (!user) throw new Error(`no member ${number}`);
+  return app.tokens.sign(user);
+}
+
+/** A member the demo data lacks, placed where a test needs one. */
+function addMember(fields: Partial<UserRow> & Pick<UserRow, 'heng_number' | 'nickname' | 'identity' | 'identity_key'>): void {
+  const row = { group_no: null, room_index: null, frame: '09', nation: '中国', role_letter: '', ...fields };
+  app.db
+    .prepare(
+      `INSERT INTO users (heng_number, nickname, identity, identity_key, role_letter, group_no, room_index, frame, nation, created_at)
+       VALUES (@heng_number, @nickname, @identity, @identity_key, @role_letter, @group_no, @room_index, @frame, @nation, 0)`,
+    )
+    .run(row);
+}
+
+type Scope = 'suite' | 'frame';
+const BASE: Record<Scope, string> = { suite: '/api/v1/suite-func/shop', frame: '/api/v1/otherframe/shop' };
+
+async function as(number: string, scope: Scope = 'suite', where: { frame?: string; nation?: string } = {}) {
+  const auth = { authorization: `Bearer ${await tokenOf(number)}` };
+  return {
+    async list() {
+      const q = new URLSearchParams({ hengNumber: number, ...where });
+      const res = await app.inject({ method: 'GET', url: `${BASE[scope]}/list?${q}`, headers: auth });
+      return { status: res.statusCode, body: res.json() };
+    },
+    async post(action: string, body: Record<string, unknown> = {}) {
+      const res = await app.inject({
+        method: 'POST',
+        url: `${BASE[scope]}/${action}`,
+        headers: auth,
+        payload: { hengNumber: number, ...where, ...body },
+      });
+      return { status: res.statusCode, body: res.json() };
+    },
+  };
+}
+
+async function post(number: string, name = '大米', extra: Record<string, unknown> = {}): Promise<number> {
+  const r = await (await as(number)).post('add', { name, quantity: '5kg', note: '', image: null, ...extra });
+  expect(r.body).toMatchObject({ code: 200 });
+  return r.body.data.id;
+}
+
+const itemOf = async (number: string, id: number) =>
+  ((await (await as(number)).list()).body.data.items as any[]).find((i) => i.id === id);
+
+beforeEach(async () => {
+  app = await testApp();
+});
+
+afterEach(async () => {
+  await app.close();
+});
+
+describe('fee and money', () => {
+  it.each([
+    [100, 0.3, 10000, 3000, 13000],
+    [33.33, 0.3, 3333, 1000, 4333],
+    [1.05, 0.3, 105, 32, 137],
+    [0.01, 0.3, 1, 0, 1],
+    [1.005, 0.3, 101, 30, 131],
+    [100, 0, 10000, 0, 10000],
+  ])('%s yuan at %s: %s + %s = %s cents', (yuan, rate, base, fee, total) => {
+    expect(toCents(yuan)).toBe(base);
+    expect(feeCents(base, rate)).toBe(fee);
+    expect(quoteOf(base, rate).totalCents).toBe(total);
+  });
+
+  it('reads the fee rate from its setting and refuses a rate that is no fraction', () => {
+    expect(readSettings({}).shopFeeRate).toBe(0.3);
+    expect(readSettings({ CG_SHOP_FEE_RATE: '0.25' }).shopFeeRate).toBe(0.25);
+    for (const bad of ['30%', '1.5', '-0.1', 'abc']) {
+      expect(() => readSettings({ CG_SHOP_FEE_RATE: bad })).toThrow(SettingsError);
+    }
+  });
+});
+
+describe('the suite road', () => {
+  it('runs post → quote → witness → deliver → pickup, with the fee computed and stored by the backend', async () => {
+    const id = await post(LEADER, '<b>酱油</b>');
+    const leader = await as(LEADER);
+    const first = await leader.list();
+    expect(first.body.data).toMatchObject({
+      feeRate: 0.3,
+      statusCn: { pending: '待接单', quoted: expect.any(String), completed: expect.any(String) },
+      me: { hengNumber: LEADER, nickname: '澄格儒家·文正', groupName: '女沐克财⑤组', isLeader: true, isShangniang: false, isLaoshuai: false },
+    });
+    expect(first.body.data.items.find((i: any) => i.id === id)).toMatchObject({
+      status: 'pending', item_name: '<b>酱油</b>', quantity: '5kg', creator_heng: LEADER, creator_name: '澄格儒家·文正', quote_price: null,
+    });
+
+    const q = await (await as(SHANGNIANG)).post('quote', { id, price: 33.33 });
+    expect(q.body).toMatchObject({ code: 200, data: { total: 43.33 } });
+    expect(await itemOf(LEADER, id)).toMatchObject({
+      status: 'quoted', quote_price: 33.33, service_fee: 10, service_fee_rate: 0.3, total_price: 43.33, quote_by_name: '澄格商家·金兰',
+    });
+
+    expect((await (await as(LAOSHUAI)).post('witness', { id })).body.code).toBe(200);
+    expect(await itemOf(LEADER, id)).toMatchObject({ status: 'witnessed', witness_by_name: '澄格道家·松年' });
+
+    expect((await (await as(SHANGNIANG)).post('deliver', { id, place: '  商娘处 ' })).body.code).toBe(200);
+    const delivered = await itemOf(LEADER, id);
+    expect(delivered).toMatchObject({ status: 'delivered', pickup_place: '商娘处' });
+    expect(Date.parse(delivered.delivered_at)).not.toBeNaN();
+
+    expect((await leader.post('pickup', { id })).body.code).toBe(200);
+    expect(await itemOf(LEADER, id)).toMatchObject({ status: 'completed', pickup_by_name: '澄格儒家·文正' });
+    expect((await leader.post('cancel', { id })).status).toBe(409);
+  });
+
+  it('tells each member only the own account number, never another member’s', async () => {
+    const id = await post(LEADER);
+    await (await as(SHANGNIANG)).post('quote', { id, price: 10 });
+    expect(await itemOf(PLAIN, id)).toMatchObject({ creator_heng: '', quote_by_heng: '' });
+    expect(await itemOf(SHANGNIANG, id)).toMatchObject({ creator_heng: '', quote_by_heng: SHANGNIANG });
+    expect(await itemOf(LEADER, id)).toMatchObject({ creator_heng: LEADER, quote_by_heng: '' });
+  });
+
+  it('uses the configured rate for new quotes', async () => {
+    await app.close();
+    app = await testApp({ settings: { shopFeeRate: 0.25 } });
+    const id = await post(LEADER);
+    expect((await (await as(LEADER)).list()).body.data.feeRate).toBe(0.25);
+    expect((await (await as(SHANGNIANG)).post('quote', { id, price: 100 })).body.data.total).toBe(125);
+    expect(await itemOf(LEADER, id)).toMatchObject({ service_fee: 25, service_fee_rate: 0.25 });
+  });
+});
+
+describe('refusals', () => {
+  /** Moves a fresh request of the leader up to the given status. */
+  async function requestAt(status: string): Promise<number> {
+    const id = await post(LEADER);
+    const steps: [string, string, Record<string, unknown>][] = [
+      ['quoted', SHANGNIANG, { price: 10 }],
+      ['witnessed', LAOSHUAI, {}],
+      ['delivered', SHANGNIANG, { place: '套间公共自提点' }],
+      ['completed', LEADER, {}],
+    ];
+    if (status === 'cancelled') {
+      await (await as(LEADER)).post('cancel', { id });
+      return id;
+    }
+    const actions = ['quote', 'witness', 'deliver', 'pickup'];
+    const reached = ['pending', 'quoted', 'witnessed', 'delivered', 'completed'].indexOf(status);
+    for (let i = 0; i < reached; i++) {
+      const [, who, body] = steps[i];
+      expect((await (await as(who)).post(actions[i], { id, ...body })).body.code).toBe(200);
+    }
+    return id;
+  }
+
+  it.each([
+    ['a plain member posts', PLAIN, 'add', 'pending', { name: '盐' }, 403, '只有本套间的5长才能发布采购需求'],
+    ['the 佬帅 quotes', LAOSHUAI, 'quote', 'pending', { price: 5 }, 403, '只有商娘才能接单报价'],
+    ['the 5长 quotes', LEADER, 'quote', 'pending', { price: 5 }, 403, '只有商娘才能接单报价'],
+    ['the 商娘 witnesses', SHANGNIANG, 'witness', 'quoted', {}, 403, '只有佬帅才能见证'],
+    ['the 5长 witnesses', LEADER, 'witness', 'quoted', {}, 403, '只有佬帅才能见证'],
+    ['the 佬帅 delivers', LAOSHUAI, 'deliver', 'witnessed', { place: 'x' }, 403, '只有接单的商娘才能操作'],
+    ['the 商娘 picks up', SHANGNIANG, 'pickup', 'delivered', {}, 403, '只有发布人才能操作'],
+    ['a plain member cancels', PLAIN, 'cancel', 'pending', {}, 403, '只有发布人或接单商娘才能取消'],
+    ['the 商娘 deletes', SHANGNIANG, 'delete', 'cancelled', {}, 403, '只有发布人才能操作'],
+    ['a quote of a quoted request', SHANGNIANG, 'quote', 'quoted', { price: 5 }, 409, '该单已被其他商娘接单'],
+    ['a witness before the quote', LAOSHUAI, 'witness', 'pending', {}, 409, '该单当前为「待接单」，不能见证'],
+    ['a witness twice', LAOSHUAI, 'witness', 'witnessed', {}, 409, '该单当前为「已见证·采购中」，不能见证'],
+    ['a delivery before the witness', SHANGNIANG, 'deliver', 'quoted', { place: 'x' }, 409, '该单当前为「已报价·待见证」，不能通知自提'],
+    ['a pickup before the delivery', LEADER, 'pickup', 'witnessed', {}, 409, '该单当前为「已见证·采购中」，不能确认自提'],
+    ['a cancel once witnessed', LEADER, 'cancel', 'witnessed', {}, 409, '该单当前为「已见证·采购中」，不能取消'],
+    ['a delete of a live request', LEADER, 'delete', 'pending', {}, 409, '该单当前为「待接单」，不能删除'],
+    ['a zero price', SHANGNIANG, 'quote', 'pending', { price: 0 }, 400, '请填写大于0的底价'],
+    ['a price below a cent', SHANGNIANG, 'quote', 'pending', { price: 0.004 }, 400, '请填写大于0的底价'],
+    ['a negative price', SHANGNIANG, 'quote', 'pending', { price: -3 }, 400, '请填写大于0的底价'],
+    ['a huge price', SHANGNIANG, 'quote', 'pending', { price: 1e9 }, 400, '底价过高，请核对后重新填写'],
+    ['a blank place', SHANGNIANG, 'deliver', 'witnessed', { place: '   ' }, 400, '请选择或填写放置位置'],
+    ['a long place', SHANGNIANG, 'deliver', 'witnessed', { place: '位'.repeat(41) }, 400, '放置位置不能超过40字'],
+  ])('%s', async (_n, who, action, status, body, code, message) => {
+    const id = await requestAt(status);
+    const r = await (await as(who)).post(action, { id, ...body });
+    expect(r.status).toBe(code);
+    expect(r.body).toMatchObject({ code, message });
+  });
+
+  it.each([
+    ['a blank name', { name: '   ' }, '请输入物品名称'],
+    ['a long name', { name: '米'.repeat(51) }, '物品名称不能超过50字'],
+    ['a long quantity', { name: '米', quantity: '1'.repeat(31) }, '数量规格不能超过30字'],
+    ['a long note', { name: '米', note: '注'.repeat(101) }, '备注不能超过100字'],
+    ['an SVG picture', { name: '米', image: `data:image/svg+xml;base64,${Buffer.from('<svg/>').toString('base64')}` }, expect.stringContaining('图片格式不支持')],
+    ['a picture whose bytes belie its label', { name: '米', image: `data:image/jpeg;base64,${PNG.toString('base64')}` }, expect.stringContaining('图片格式不支持')],
+    ['a picture address instead of data', { name: '米', image: 'https://evil.example/x.png' }, expect.stringContaining('图片格式不支持')],
+  ])('posting with %s is refused', async (_n, body, message) => {
+    const r = await (await as(LEADER)).post('add', body);
+    expect(r.body).toMatchObject({ code: expect.any(Number), message });
+    expect(r.body.code).not.toBe(200);
+  });
+
+  it('refuses a picture over the size limit and accepts one under it', async () => {
+    await app.close();
+    app = await testApp({ settings: { shopImageMaxBytes: 1024 } });
+    const big = Buffer.concat([PNG, Buffer.alloc(2000)]);
+    const r = await (await as(LEADER)).post('add', { name: '米', image: pngUrl(big) });
+    expect(r.body).toMatchObject({ code: 413, message: '图片过大（最大1KB），请换一张较小的图片' });
+    expect((await (await as(LEADER)).post('add', { name: '米', image: pngUrl() })).body.code).toBe(200);
+  });
+
+  it('refuses a request without a valid token or with another member’s number', async () => {
+    const noToken = await app.inject({ method: 'GET', url: `${BASE.suite}/list?hengNumber=${LEADER}` });
+    expect(noToken.json()).toMatchObject({ code: 401 });
+    const other = await app.inject({
+      method: 'GET',
+      url: `${BASE.suite}/list?hengNumber=${LEADER}`,
+      headers: { authorization: `Bearer ${await tokenOf(PLAIN)}` },
+    });
+    expect(other.json()).toMatchObject({ code: 401 });
+  });
+
+  it('keeps suites apart: another suite neither sees nor touches the request', async () => {
+    const id = await post(LEADER);
+    const stranger = await as(OTHER_SUITE);
+    expect(((await stranger.list()).body.data.items as any[]).some((i) => i.id === id)).toBe(false);
+    expect(await stranger.post('cancel', { id })).toMatchObject({ status: 404, body: { message: '采购单不存在或已被删除' } });
+    const abroad = await (await as(ABROAD)).list();
+    expect(abroad.body).toMatchObject({ code: 403, message: '你还没有加入套间，无法使用商娘采购城' });
+  });
+
+  it('lets exactly one of two 商娘 quoting at once win', async () => {
+    addMember({ heng_number: '091561101ZZZZZZZ10999', nickname: '澄格商家·银杏', identity: '商娘', identity_key: 'shangniang', group_no: 5, room_index: 3 });
+    const id = await post(LEADER);
+    const [a, b] = await Promise.all([as(SHANGNIANG), as('091561101ZZZZZZZ10999')]);
+    const results = await Promise.all([a.post('quote', { id, price: 10 }), b.post('quote', { id, price: 8 })]);
+    expect(results.map((r) => r.body.code).sort()).toEqual([200, 409]);
+    const item = await itemOf(LEADER, id);
+    const winner = results.findIndex((r) => r.body.code === 200);
+    expect(item.quote_price).toBe(winner === 0 ? 10 : 8);
+  });
+
+  it('lets only one of two cancels of one request succeed', async () => {
+    const id = await post(LEADER);
+    const leader = await as(LEADER);
+    const results = await Promise.all([leader.post('cancel', { id }), leader.post('cancel', { id })]);
+    expect(results.map((r) => r.body.code).sort()).toEqual([200, 409]);
+  });
+});
+
+describe('cancel and delete', () => {
+  it('the quoting 商娘 withdraws: the request is pending again with no quote left on it', async () => {
+    const id = await post(LEADER);
+    const sn = await as(SHANGNIANG);
+    await sn.post('quote', { id, price: 20 });
+    expect((await sn.post('cancel', { id })).body).toMatchObject({ code: 200, data: { status: 'pending' } });
+    expect(await itemOf(LEADER, id)).toMatchObject({ status: 'pending', quote_price: null, quote_by_name: '', total_price: null });
+    // She may take it again, as may any 商娘.
+    expect((await sn.post('quote', { id, price: 22 })).body.data.total).toBe(28.6);
+  });
+
+  it('the poster cancels from quoted, gives a reason, then deletes', async () => {
+    const id = await post(LEADER);
+    await (await as(SHANGNIANG)).post('quote', { id, price: 20 });
+    const leader = await as(LEADER);
+    expect((await leader.post('cancel', { id })).body).toMatchObject({ code: 200, message: '已取消' });
+    expect(await itemOf(LEADER, id)).toMatchObject({ status: 'cancelled', cancel_reason: '发布人取消了需求' });
+    expect((await leader.post('delete', { id })).body).toMatchObject({ code: 200, message: '已删除' });
+    expect(await itemOf(LEADER, id)).toBeUndefined();
+    expect((await leader.post('delete', { id })).status).toBe(404);
+  });
+});
+
+describe('pictures', () => {
+  it('lists a signed address that serves the picture and nothing else', async () => {
+    const id = await post(LEADER, '米', { image: pngUrl() });
+    const item = await itemOf(LEADER, id);
+    expect(item.image_data).toMatch(new RegExp(`^/api/v1/suite-func/shop/image/${id}/[0-9a-f]{32}$`));
+    const res = await app.inject({ method: 'GET', url: item.image_data });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.rawPayload.equals(PNG)).toBe(true);
+    const forged = item.image_data.replace(/[0-9a-f]{32}$/, '0'.repeat(32));
+    expect((await app.inject({ method: 'GET', url: forged })).statusCode).toBe(404);
+    const otherScope = item.image_data.replace('/suite-func/', '/otherframe/');
+    expect((await app.inject({ method: 'GET', url: otherScope })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['a JPEG', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), true],
+    ['a GIF', 'image/gif', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), true],
+    ['a WebP', 'image/webp', Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), true],
+    ['HTML labelled PNG', 'image/png', Buffer.from('<script>alert(1)</script>'), false],
+  ])('%s is %s', (_n, mime, bytes, accepted) => {
+    expect(checkPicture(`data:${mime};base64,${bytes.toString('base64')}`, 1024).ok).toBe(accepted);
+  });
+});
+
+describe('the frame scope', () => {
+  const INDIA = { frame: '02', nation: '印度' };
+  const NEPAL = { frame: '02', nation: '尼泊尔' };
+  const FRAME_LAOSHUAI = '023560001ZZZZZZZ10888';
+
+  beforeEach(() => {
+    addMember({ heng_number: FRAME_LAOSHUAI, nickname: '澄格道家·德瓦', identity: '佬帅', identity_key: 'laoshuai', frame: '02', nation: '印度' });
+  });
+
+  it('runs the whole road inside one nation, apart from the suites and the other nations', async () => {
+    const poster = await as(ABROAD, 'frame', INDIA);
+    const add = await poster.post('add', { name: '茶叶', quantity: '', note: '', image: null });
+    expect(add.body.code).toBe(200);
+    const id = add.body.data.id;
+
+    const list = (await poster.list()).body.data;
+    expect(list.me).toMatchObject({ hengNumber: ABROAD, isLeader: true, isShangniang: false, isLaoshuai: false });
+    expect(list.items.find((i: any) => i.id === id)).toMatchObject({ frame: '02', nation: '印度', creator_heng: ABROAD });
+
+    // Neither the suites nor another nation see it.
+    expect(((await (await as(LEADER)).list()).body.data.items as any[]).some((i) => i.id === id)).toBe(false);
+    expect(((await (await as(FRAME_SHANGNIANG, 'frame', NEPAL)).list()).body.data.items as any[]).some((i) => i.id === id)).toBe(false);
+    expect(await (await as(FRAME_SHANGNIANG, 'frame', NEPAL)).post('quote', { id, price: 9 })).toMatchObject({ status: 404 });
+
+    // A 商娘 of the frame quotes from the nation's board; the 佬帅 sees the whole frame without a nation.
+    const sn = await as(FRAME_SHANGNIANG, 'frame', INDIA);
+    expect((await sn.list()).body.data.me).toMatchObject({ isShangniang: true, isLeader: true });
+    expect((await sn.post('quote', { id, price: 1.05 })).body.data.total).toBe(1.37);
+    const ls = await as(FRAME_LAOSHUAI, 'frame', { frame: '02' });
+    const frameWide = (await ls.list()).body.data;
+    expect(frameWide.me.isLaoshuai).toBe(true);
+    expect(frameWide.items.find((i: any) => i.id === id)).toMatchObject({ status: 'quoted', service_fee: 0.32 });
+    expect((await (await as(FRAME_LAOSHUAI, 'frame', INDIA)).post('witness', { id })).body.code).toBe(200);
+
+    expect((await sn.post('deliver', { id, place: '国家公共自提点' })).body.code).toBe(200);
+    expect((await poster.post('pickup', { id })).body.code).toBe(200);
+    expect(((await poster.list()).body.data.items as any[]).find((i) => i.id === id).status).toBe('completed');
+  });
+
+  it('counts a 商娘 whose position spans the frame as its 商娘, but not the suite’s 佬帅 as the frame’s', async () => {
+    const jinlan = (await (await as(SHANGNIANG, 'frame', INDIA)).list()).body.data.me;
+    expect(jinlan).toMatchObject({ isShangniang: true, isLeader: false });
+    const suiteLaoshuai = await (await as(LAOSHUAI, 'frame', INDIA)).list();
+    expect(suiteLaoshuai.body).toMatchObject({ code: 403, message: '你不是本枠成员，无法查看本枠采购单' });
+  });
+
+  it.each([
+    ['without a nation', ABROAD, { frame: '02', nation: '' }, 400, '未选定国家，请返回重新选择'],
+    ['without a frame', ABROAD, { frame: '', nation: '印度' }, 400, '未选定枠，请返回重新选择'],
+    ['in a nation outside the frame', ABROAD, { frame: '10', nation: '印度' }, 404, '该枠没有这个国家'],
+    ['in another nation of the own frame', ABROAD, NEPAL, 403, '只能在本人所在国家发布采购需求'],
+    ['by a member of another frame', LEADER, INDIA, 403, '你不是本枠成员，无法查看本枠采购单'],
+  ])('posting %s is refused', async (_n, who, where, code, message) => {
+    const r = await (await as(who, 'frame', where)).post('add', { name: '茶叶' });
+    expect(r).toMatchObject({ status: code, body: { code, message } });
+  });
+
+  it('keeps the frame’s requests out of reach of the suite paths', async () => {
+    const id = (await (await as(ABROAD, 'frame', INDIA)).post('add', { name: '茶叶' })).body.data.id;
+    addMember({ heng_number: '091561101YYYYYYY10777', nickname: '澄格商家·海棠', identity: '商娘', identity_key: 'shangniang', group_no: 5, room_index: 3 });
+    expect(await (await as('091561101YYYYYYY10777')).post('quote', { id, price: 3 })).toMatchObject({ status: 404 });
+  });
+});

@@ -50,6 +50,9 @@ export default defineConfig({
       CG_APP_URL: `http://app.chengge.test:${port}/`,
       CG_NEW_HOST_LABEL: 'app.chengge.test',
       CG_SKIP_BUILD: process.env.CG_SKIP_BUILD ?? '0',
+      // Every worker's browser reaches the one server from 127.0.0.1: one client address with
+      // the requests of many members.
+      CG_RATE_LIMIT: '1000000',
     },
   },
 });

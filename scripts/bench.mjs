@@ -1,6 +1,7 @@
 // npm run bench: timings that matter on this machine, printed as medians.
 import { cpus } from 'node:os';
 import { benchLiveness } from './bench/liveness.mjs';
+import { benchLogin } from './bench/login.mjs';
 
 const ms = (v) => (v < 0.1 ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(3)} ms`);
 
@@ -22,3 +23,12 @@ console.log(`liveness, Chromium, frame ${f.size}, ${cpus().length} × ${cpus()[0
 for (const [label, v] of rows) console.log(`${label.padEnd(72)} ${ms(v).padStart(12)}`);
 console.log(`${'  tick range'.padEnd(72)} ${`${ms(f.tickMin)} – ${ms(f.tickMax)}`.padStart(12)}`);
 console.log(`status after the ticks: ${f.status}`);
+
+const l = await benchLogin();
+console.log(`\nlogin limit, backend (Fastify inject, in-memory database), median of ${l.logins} logins`);
+for (const [label, v] of [
+  ['one account-number login, no attempts stored', l.empty],
+  [`  with ${l.attempts.toLocaleString('en')} expired attempts of other numbers`, l.stale],
+  [`  with ${l.attempts.toLocaleString('en')} recent attempts of other numbers`, l.recent],
+]) console.log(`${label.padEnd(72)} ${ms(v).padStart(12)}`);
+console.log(`${'  expired / none (budget: within 2×)'.padEnd(72)} ${`${(l.stale / l.empty).toFixed(2)}×`.padStart(12)}`);

@@ -25,7 +25,8 @@ export function ensureDependencies() {
   const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
   if (stale) {
     console.log('• installing dependencies (npm ci)…');
-    must('npm', ['ci', '--no-audit', '--no-fund']);
+    // Engine warnings come from test and lint tools only; errors still show.
+    must('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error']);
   }
 }
 

@@ -1,9 +1,12 @@
 import './types.ts';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Socket } from 'node:net';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import { ApiError, MSG } from './errors.ts';
 import { openDb } from './db.ts';
+import { secureDataDir, secureDbFile } from './files.ts';
 import { createTokenService, loadSecret } from './auth.ts';
 import { mergeSettings, type Settings } from './settings.ts';
 import { registerPage } from './page.ts';
@@ -68,6 +71,29 @@ function describe(err: FastifyError): { status: number; message: string } {
   return { status: 500, message: MSG.serverError };
 }
 
+/**
+ * Refusals the HTTP parser makes before a request exists (headers too large, a body shorter than
+ * announced, a broken request line) still answer with the envelope.
+ */
+export function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', MSG.headerTooLarge]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', MSG.timeout]
+        : [400, 'Bad Request', MSG.badRequest];
+  const body = JSON.stringify({ code: status, message, data: null });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n` +
+        `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = mergeSettings(opts.settings);
   const now = opts.now ?? Date.now;
@@ -75,6 +101,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     bodyLimit: 1024 * 1024,
     logger: opts.logger ? loggerOptions(opts.logger) : false,
     trustProxy: false,
+    clientErrorHandler,
     // Addresses that cannot even be decoded still get the envelope.
     frameworkErrors: (_err, req, res) => {
       const reply = res as unknown as FastifyReply;
@@ -85,7 +112,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
 
-  const db = openDb(opts.dbPath ?? ':memory:');
+  if (opts.dataDir) secureDataDir(opts.dataDir);
+  const dbPath = opts.dbPath ?? ':memory:';
+  if (dbPath !== ':memory:' && dbPath !== '') secureDbFile(dbPath);
+  const db = openDb(dbPath);
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('now', now);
@@ -96,8 +126,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   if (opts.seed) seedDemo(db, now());
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // Login answers carry the token and the identity card number: no cache may keep any answer.
+    if (isApi(req.url)) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 
@@ -120,6 +152,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   await app.register(
     async (api) => {
+      // Registered in the API scope before the families, so that every family, later ones too,
+      // shares one budget per client address.
+      await api.register(rateLimit, {
+        max: settings.rateLimit,
+        timeWindow: 60_000,
+        errorResponseBuilder: () => new ApiError(429, MSG.tooManyRequests),
+      });
       for (const family of ROUTE_FAMILIES) await api.register(family);
     },
     { prefix: API_PREFIX },

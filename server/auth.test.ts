@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
 import { fakeClock, postJson, testApp } from './testing.ts';
 import { DEMO_ACCOUNTS, DEMO_FORMER_HENG } from './seed.ts';
-import { requireHengAndToken, requireUser, TOKEN_LIFETIME_S } from './auth.ts';
+import { hengKey, requireHengAndToken, requireUser, TOKEN_LIFETIME_S } from './auth.ts';
 import { userRecord } from './db.ts';
 import { ok } from './errors.ts';
-import { LOGIN_WINDOW_MS } from './loginLimit.ts';
+import { EXPIRED_BATCH, LOGIN_WINDOW_MS, SQL } from './loginLimit.ts';
 
 const SECRET = 'probe-secret-'.padEnd(48, 'y');
 const plain = DEMO_ACCOUNTS.find((a) => a.note === '普通成员')!;
@@ -80,11 +80,13 @@ describe('nickname login', () => {
   });
 
   it('shares the per-number limit with the account-number login', async () => {
-    for (let i = 0; i < 5; i++) await hengLogin(plain.hengNumber);
-    for (let i = 0; i < 5; i++) expect((await nickLogin('猜', plain.hengNumber)).json().code).toBe(401);
-    const res = await nickLogin(plain.nickname, plain.hengNumber);
+    const guess = '091561101asdfGHJ12345';
+    for (let i = 0; i < 5; i++) expect((await hengLogin(guess)).statusCode).toBe(404);
+    for (let i = 0; i < 5; i++) expect((await nickLogin('猜', guess)).json().code).toBe(401);
+    const res = await nickLogin('猜', guess);
     expect(res.statusCode).toBe(429);
     expect(res.json()).toMatchObject({ code: 429, message: '登录尝试次数过多，请15分钟后再试' });
+    expect((await hengLogin(guess)).statusCode).toBe(429);
   });
 });
 
@@ -151,34 +153,85 @@ describe('account-number login', () => {
     expect(res.json()).toMatchObject({ code: 403, message: '您的账号已被封禁，如有疑问请联系客服' });
   });
 
-  it('allows ten attempts per number in 15 minutes, then 429 until the window has passed', async () => {
-    for (let i = 0; i < 10; i++) {
-      expect((await hengLogin(plain.hengNumber)).statusCode).toBe(200);
-      clock.advance(1000);
-    }
-    const refused = await hengLogin(plain.hengNumber);
-    expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toMatchObject({ code: 429, message: '登录尝试次数过多，请15分钟后再试' });
-    // Another number is not held back by this one.
-    expect((await hengLogin(shangniang.hengNumber)).statusCode).toBe(200);
-
-    // Refused tries do not extend the lock: it ends one window after the first counted attempt.
-    clock.advance(LOGIN_WINDOW_MS - 11_000);
-    expect((await hengLogin(plain.hengNumber)).statusCode).toBe(429);
-    clock.advance(1000);
-    expect((await hengLogin(plain.hengNumber)).statusCode).toBe(200);
-  });
-
-  it('counts attempts on unknown numbers too', async () => {
-    const guess = '091561101asdfGHJ12345';
-    for (let i = 0; i < 10; i++) expect((await hengLogin(guess)).statusCode).toBe(404);
-    expect((await hengLogin(guess)).statusCode).toBe(429);
-  });
-
   it('keeps no tried number in the clear', async () => {
     await hengLogin('091561101asdfGHJ12345');
     const rows = app.db.prepare('SELECT * FROM login_attempts').all();
     expect(JSON.stringify(rows)).not.toContain('091561101asdfGHJ12345');
+  });
+});
+
+describe('the login limit counts refusals only', () => {
+  const logins = {
+    nickname: { right: () => nickLogin(plain.nickname, plain.hengNumber), wrong: () => nickLogin('猜', plain.hengNumber) },
+    'account-number': { right: () => hengLogin(plain.hengNumber), wrong: () => hengLogin(banned.hengNumber) },
+  };
+  const failures = () => (app.db.prepare('SELECT COUNT(*) AS n FROM login_attempts').get() as { n: number }).n;
+
+  it.each(Object.keys(logins))('%s login: eleven and more successful logins in a row all succeed', async (kind) => {
+    const l = logins[kind as keyof typeof logins];
+    for (let i = 0; i < 15; i++) {
+      expect((await l.right()).statusCode).toBe(200);
+      clock.advance(1000);
+    }
+  });
+
+  it('nine refused, then the right pair: it succeeds and clears the count', async () => {
+    for (let i = 0; i < 9; i++) expect((await logins.nickname.wrong()).statusCode).toBe(401);
+    expect((await logins.nickname.right()).statusCode).toBe(200);
+    expect(failures()).toBe(0);
+    // A full count again before the limit holds.
+    for (let i = 0; i < 10; i++) expect((await logins.nickname.wrong()).statusCode).toBe(401);
+    expect((await logins.nickname.right()).statusCode).toBe(429);
+  });
+
+  it('a banned member counts as refused: ten, then 429 even for a member left alone', async () => {
+    for (let i = 0; i < 10; i++) expect((await logins['account-number'].wrong()).statusCode).toBe(403);
+    expect((await logins['account-number'].wrong()).statusCode).toBe(429);
+    // Another number is not held back by this one.
+    expect((await logins['account-number'].right()).statusCode).toBe(200);
+  });
+
+  it('ten refused: even the right pair is 429 until the oldest refusal leaves the window', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await logins.nickname.wrong()).statusCode).toBe(401);
+      clock.advance(1000);
+    }
+    const refused = await logins.nickname.right();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ code: 429, success: false, message: '登录尝试次数过多，请15分钟后再试' });
+    expect((await logins['account-number'].right()).statusCode).toBe(429);
+    // Refusals by the limit do not extend it: it ends one window after the first counted refusal.
+    clock.advance(LOGIN_WINDOW_MS - 11_000);
+    expect((await logins.nickname.right()).statusCode).toBe(429);
+    clock.advance(1000);
+    expect((await logins.nickname.right()).statusCode).toBe(200);
+  });
+
+  it('fifty parallel wrong attempts at one number: ten refused as wrong, the rest 429', async () => {
+    const answers = await Promise.all(Array.from({ length: 50 }, () => logins.nickname.wrong()));
+    const codes = answers.map((r) => r.statusCode);
+    expect(codes.filter((c) => c === 401)).toHaveLength(10);
+    expect(codes.filter((c) => c === 429)).toHaveLength(40);
+  });
+
+  it('removes expired attempts through the index on their time, a bounded batch per login', async () => {
+    const plan = (sql: string) =>
+      (app.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...sql.split('?').slice(1).map(() => 0)) as { detail: string }[])
+        .map((r) => r.detail)
+        .join(' | ');
+    expect(plan(SQL.dropExpired)).toMatch(/USING (COVERING )?INDEX login_attempts_at/);
+    expect(plan(SQL.dropExpired)).not.toMatch(/SCAN login_attempts(?! USING)/);
+    expect(plan(SQL.failures)).toMatch(/USING (COVERING )?INDEX login_attempts_key/);
+
+    const stale = app.db.prepare('INSERT INTO login_attempts (heng_key, at) VALUES (?, ?)');
+    app.db.transaction(() => {
+      // Stale refusals of this very number among them do not count either.
+      for (let i = 0; i < 1000; i++) stale.run(i < 20 ? hengKey(plain.hengNumber) : `k${i}`, clock.now() - LOGIN_WINDOW_MS - 1);
+    })();
+    expect((await logins.nickname.wrong()).statusCode).toBe(401);
+    expect(failures()).toBe(1000 - EXPIRED_BATCH + 1);
+    expect((await logins.nickname.right()).statusCode).toBe(200);
+    expect(failures()).toBe(1000 - 2 * EXPIRED_BATCH);
   });
 });
 

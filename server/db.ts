@@ -234,6 +234,8 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX login_attempts_key ON login_attempts (heng_key, at);
   `,
+  // Expired login attempts are found by their time alone.
+  `CREATE INDEX login_attempts_at ON login_attempts (at);`,
 ];
 
 export function migrate(db: DB): void {

@@ -22,6 +22,9 @@ export const MSG = {
   tokenInvalid: '登录已失效，请重新登录',
   banned: '您的账号已被封禁，如有疑问请联系客服',
   tooManyLogins: '登录尝试次数过多，请15分钟后再试',
+  tooManyRequests: '请求过于频繁，请稍后再试',
+  headerTooLarge: '请求头过大',
+  timeout: '请求超时，请重试',
 } as const;
 
 export function ok<T>(data: T, message = 'ok'): { code: 200; message: string; data: T } {

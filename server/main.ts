@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildApp } from './app.ts';
 import { readSettings, SettingsError } from './settings.ts';
@@ -16,13 +15,12 @@ async function main(): Promise<void> {
     throw err;
   }
   const dataDir = resolve(settings.dataDir);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
   const app = await buildApp({
     dbPath: settings.dbPath === ':memory:' ? ':memory:' : resolve(settings.dbPath),
     dataDir,
     settings,
-    seed: true,
+    seed: settings.demo,
     logger: process.env.CG_LOG_LEVEL || 'warn',
   });
 
@@ -37,6 +35,12 @@ async function main(): Promise<void> {
 
   const address = await app.listen({ port: settings.port, host: settings.host });
   console.log(`澄格天地 local backend listening on ${address}`);
+  const { n } = app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+  if (!settings.demo) {
+    console.log(`Demo data off (CG_DEMO=0); the database holds ${n} member(s).`);
+    console.log('Add a member: npm run add-member -- <nickname> <衡枢号> <identity, e.g. 小科>');
+    return;
+  }
   console.log('Demo accounts (nickname + 衡枢号; the 衡枢号 is the password):');
   for (const a of DEMO_ACCOUNTS) {
     console.log(`  ${a.nickname.padEnd(10, '　')} ${a.hengNumber}  ${a.identity.padEnd(3, '　')} ${a.role}  ${a.note}`);

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import QRCode from 'qrcode';
 import type { FastifyInstance } from 'fastify';
 import { testApp } from './testing.ts';
-import { clampWidth } from './routes/mini.ts';
+import { pictureWidth, QR_CACHE_SIZE } from './routes/mini.ts';
 
 const PAGE = 'pages/register/register';
 let app: FastifyInstance;
@@ -40,14 +41,57 @@ describe('mini-program code', () => {
   });
 
   it.each([
-    [5, 120],
-    [5000, 1024],
     [undefined, 380],
-  ])('clamps width %s to %s', async (width, expected) => {
-    expect(clampWidth(width)).toBe(expected);
+    [120, 120],
+    [389, 380],
+    [391, 400],
+    [640, 640],
+  ])('draws width %s as %s', async (width, expected) => {
+    expect(pictureWidth(width)).toBe(expected);
     const q = width === undefined ? '' : `&width=${width}`;
     const res = await app.inject({ url: `/api/v1/mini/qrcode?path=${encodeURIComponent(PAGE)}${q}` });
     expect(pngWidth(res.rawPayload)).toBe(expected);
+  });
+
+  it.each([0, 119, 641, 1024, 999999])('refuses width %s with the envelope', async (width) => {
+    const res = await app.inject({ url: `/api/v1/mini/qrcode?path=${encodeURIComponent(PAGE)}&width=${width}` });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ code: 400, message: '小程序码宽度应在 120 到 640 之间' });
+  });
+
+  it('draws a picture once: another v, and parallel first requests, reuse it', async () => {
+    const fresh = await testApp();
+    try {
+      const draw = vi.spyOn(QRCode, 'toBuffer');
+      const url = (w: number, v: string) => `/api/v1/mini/qrcode?path=${encodeURIComponent(PAGE)}&width=${w}&v=${v}`;
+      const first = await Promise.all(['a', 'b', 'c'].map((v) => fresh.inject({ url: url(380, v) })));
+      const again = await fresh.inject({ url: url(380, String(Date.now())) });
+      expect(draw).toHaveBeenCalledTimes(1);
+      expect(again.rawPayload).toEqual(first[0].rawPayload);
+      await fresh.inject({ url: url(381, 'x') }); // snaps to 380
+      expect(draw).toHaveBeenCalledTimes(1);
+      await fresh.inject({ url: url(400, 'x') });
+      expect(draw).toHaveBeenCalledTimes(2);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('a flood over every width and changing v draws each width once, and keeps the server answering', async () => {
+    const fresh = await testApp({ settings: { rateLimit: 100_000 } });
+    try {
+      const draw = vi.spyOn(QRCode, 'toBuffer');
+      const flood = Array.from({ length: 300 }, (_, i) =>
+        fresh.inject({ url: `/api/v1/mini/qrcode?path=${encodeURIComponent(PAGE)}&width=${120 + (i % 27) * 20}&v=${i}` }),
+      );
+      const version = fresh.inject({ url: '/api/v1/app/version' });
+      const codes = (await Promise.all(flood)).map((r) => r.statusCode);
+      expect(new Set(codes)).toEqual(new Set([200]));
+      expect((await version).json().code).toBe(200);
+      expect(draw).toHaveBeenCalledTimes(QR_CACHE_SIZE);
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('answers the envelope 404 for another path', async () => {

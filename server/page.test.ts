@@ -61,8 +61,9 @@ describe('the page', () => {
     expect(res.headers['cache-control']).toBe('no-cache, no-store, must-revalidate');
     expect(res.headers['content-security-policy']).toBe(contentSecurityPolicy({ apiHost: 'api.example' }));
     expect(CONTENT_SECURITY_POLICY).toBe(
-      "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' data: blob:; connect-src 'self' data: blob:; worker-src 'self' blob:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
+      "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' data: blob:; connect-src 'self' data: blob:; worker-src 'self' blob:; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
     );
+    expect(res.headers['permissions-policy']).toBe('camera=(self), microphone=(), geolocation=(), payment=(), usb=()');
   });
 
   it.each([
@@ -74,7 +75,7 @@ describe('the page', () => {
     const policy = contentSecurityPolicy({ apiHost });
     for (const d of ['connect-src', 'img-src', 'media-src']) expect(policy).toContain(`${d} 'self' data: blob:${extra};`);
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
-    expect(policy.split(';')).toHaveLength(10);
+    expect(policy.split(';')).toHaveLength(11);
   });
 
   it('serves the offline worker uncached and other files as they are', async () => {

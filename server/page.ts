@@ -18,8 +18,12 @@ const POLICY: [string, string][] = [
   ['worker-src', "'self' blob:"],
   ['object-src', "'none'"],
   ['base-uri', "'self'"],
+  ['form-action', "'self'"],
   ['frame-ancestors', "'none'"],
 ];
+
+/** The camera serves the face scan and photos of this origin; no embedded frame gets it. */
+export const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=(), payment=(), usb=()';
 
 /** Where the page may reach its backend, pictures and media beside its own origin. */
 const API_REACH = new Set(['connect-src', 'img-src', 'media-src']);
@@ -75,6 +79,7 @@ export async function registerPage(app: FastifyInstance, staticDir: string, clie
       .type('text/html; charset=utf-8')
       .header('Cache-Control', NO_CACHE)
       .header('Content-Security-Policy', policy)
+      .header('Permissions-Policy', PERMISSIONS_POLICY)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Referrer-Policy', 'same-origin')
       .send(injectSettings(html, client));
@@ -97,6 +102,7 @@ export async function registerPage(app: FastifyInstance, staticDir: string, clie
       } else if (path.endsWith('.html')) {
         res.setHeader('Cache-Control', NO_CACHE);
         res.setHeader('Content-Security-Policy', policy);
+        res.setHeader('Permissions-Policy', PERMISSIONS_POLICY);
       } else {
         res.setHeader('Cache-Control', 'public, max-age=0');
       }

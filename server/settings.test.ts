@@ -15,6 +15,8 @@ describe('readSettings', () => {
       appChangelog: [],
       appApkUrl: '',
       miniLink: 'weixin://dl/business/?appid=demo&path=',
+      rateLimit: 1200,
+      demo: true,
     });
     expect(s.client).toEqual({
       apiHost: '',
@@ -49,7 +51,11 @@ describe('readSettings', () => {
       CG_DOWNLOAD_URL: '/x.apk',
       CG_DEFAULT_PROVINCE: '湖北省',
       CG_DEFAULT_CITY: '武汉市',
+      CG_RATE_LIMIT: '50000',
+      CG_DEMO: 'off',
     });
+    expect(s.rateLimit).toBe(50000);
+    expect(s.demo).toBe(false);
     expect(s.port).toBe(9000);
     expect(s.host).toBe('0.0.0.0');
     expect(s.dbPath).toBe('/srv/cg/chengge.db');
@@ -68,6 +74,8 @@ describe('readSettings', () => {
     ['PORT', '-1'],
     ['CG_APP_VERSION_CODE', '1.5'],
     ['CG_JWT_SECRET', 'short'],
+    ['CG_RATE_LIMIT', '0'],
+    ['CG_DEMO', 'maybe'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
   });

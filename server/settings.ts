@@ -21,10 +21,20 @@ export interface Settings {
   shopFeeRate: number;
   /** Largest picture a purchase request may carry, in bytes of the decoded image. */
   shopImageMaxBytes: number;
+  /** API requests one client address may make per minute; far above what a member's page sends. */
+  rateLimit: number;
+  /** Seed the demo community into an empty database. */
+  demo: boolean;
   client: ClientSettings;
 }
 
 export type Env = Record<string, string | undefined>;
+
+/**
+ * A page sends a few requests a minute (heartbeat, lists, a login); even a household behind one
+ * address tapping quickly stays far below 20 a second.
+ */
+export const DEFAULT_RATE_LIMIT = 1200;
 
 export class SettingsError extends Error {}
 
@@ -50,6 +60,15 @@ function fraction(env: Env, name: string, fallback: number): number {
   return Number(v);
 }
 
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const v = raw.trim().toLowerCase();
+  if (['1', 'on', 'true', 'yes'].includes(v)) return true;
+  if (['0', 'off', 'false', 'no'].includes(v)) return false;
+  throw new SettingsError(`${name} must be on or off (1 or 0), got "${raw}"`);
+}
+
 /** Settings from an environment object; no side effects, so tests can feed any env. */
 export function readSettings(env: Env): Settings {
   const dataDir = text(env, 'CG_DATA_DIR', './data') || './data';
@@ -73,6 +92,8 @@ export function readSettings(env: Env): Settings {
     miniLink: text(env, 'CG_MINI_LINK', 'weixin://dl/business/?appid=demo&path='),
     shopFeeRate: fraction(env, 'CG_SHOP_FEE_RATE', 0.3),
     shopImageMaxBytes: whole(env, 'CG_SHOP_IMAGE_MAX_BYTES', 600 * 1024, 1024, 700 * 1024),
+    rateLimit: whole(env, 'CG_RATE_LIMIT', DEFAULT_RATE_LIMIT, 1, 1_000_000_000),
+    demo: flag(env, 'CG_DEMO', true),
     client: Object.fromEntries(
       (Object.keys(SETTINGS_ENV) as (keyof ClientSettings)[]).map((k) => [k, text(env, SETTINGS_ENV[k], DEFAULTS[k])]),
     ) as unknown as ClientSettings,

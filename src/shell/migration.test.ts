@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildFragment, collectState, MIGRATED_KEYS, parseFragment, runMigration } from './migration';
+import { buildFragment, collectState, handOver, handOverQuestion, MIGRATED_KEYS, parseFragment, runMigration } from './migration';
 import { resetSettings } from '../config';
 
 function settingsBlock(v: object) {
@@ -81,5 +81,72 @@ describe('on the new host', () => {
     expect(localStorage.getItem('hengshu_token')).toBe('t1');
     replaceState.mockRestore();
     vi.unstubAllGlobals();
+  });
+});
+
+describe('a hand-over onto a device logged in to another account', () => {
+  const A = '091561101CqyaHXM10112';
+  const B = '023560001VwusJCq10667';
+  const userA = JSON.stringify({ hengNumber: A, nickname: '澄格儒家·文正' });
+  const userB = JSON.stringify({ hengNumber: B, nickname: '澄格法家·阿俊' });
+  const loggedInA = { hengshu_token: 'tA', hengshu_user: userA, accountInfo: userA, idcardInfo: '{"idNumber":"110101199001011234"}', userHengNumber: A };
+  const reader = (store: Record<string, string>) => (k: string) => store[k] ?? null;
+
+  it.each([
+    ['no login on the device', {}, { hengshu_token: 'tB', hengshu_user: userB }, 'store'],
+    ['a record but no token is no login', { hengshu_user: userA }, { hengshu_token: 'tB', hengshu_user: userB }, 'store'],
+    ['the same account', loggedInA, { hengshu_token: 'tA2', hengshu_user: userA }, 'store'],
+    ['the same account named by userHengNumber only', loggedInA, { hengshu_token: 'tA2', userHengNumber: A }, 'store'],
+    ['no login carried (only a nation)', loggedInA, { of_last_nation: '印度' }, 'store'],
+    ['another account', loggedInA, { hengshu_token: 'tB', hengshu_user: userB }, 'ask'],
+    ['a token of an unknown account', loggedInA, { hengshu_token: 'tB' }, 'ask'],
+    ['another account under the older token key', { accessToken: 'tA', accountInfo: userA }, { accessToken: 'tB', accountInfo: userB }, 'ask'],
+  ])('%s: %s', (_n, device, carried, expected) => {
+    expect(handOver(carried as Record<string, string>, reader(device as Record<string, string>))).toBe(expected);
+  });
+
+  it('asks in Chinese, naming both accounts without their full numbers', () => {
+    const q = handOverQuestion({ heng: A, nickname: '澄格儒家·文正' }, { heng: B, nickname: '' });
+    expect(q).toContain('澄格儒家·文正（衡枢号尾号 0112）');
+    expect(q).toContain('衡枢号尾号 0667');
+    expect(q).toContain('保持当前登录');
+    expect(q).not.toContain(A);
+    expect(q).not.toContain(B);
+  });
+
+  describe('on the new host', () => {
+    const frag = '#mig=' + encodeURIComponent(JSON.stringify({ hengshu_token: 'tB', hengshu_user: userB }));
+    beforeEach(() => {
+      localStorage.clear();
+      for (const [k, v] of Object.entries(loggedInA)) localStorage.setItem(k, v);
+      settingsBlock({ oldHost: 'old.example', appHost: 'app.example', appUrl: 'https://app.example/' });
+    });
+
+    it.each([
+      ['declined: the current login stays untouched', false, { hengshu_token: 'tA', hengshu_user: userA, idcardInfo: loggedInA.idcardInfo }],
+      ['accepted: the carried login replaces it, with nothing of the one before beside it', true, { hengshu_token: 'tB', hengshu_user: userB, idcardInfo: null }],
+    ])('%s', (_n, answer, expected) => {
+      const confirm = vi.fn(() => answer);
+      const replace = vi.fn();
+      vi.stubGlobal('confirm', confirm);
+      vi.stubGlobal('location', { ...window.location, hostname: 'app.example', hash: frag, replace });
+      expect(runMigration()).toBe(true);
+      expect(confirm).toHaveBeenCalledTimes(1);
+      // Either way the fragment leaves the address.
+      expect(replace).toHaveBeenCalledWith('https://app.example/');
+      const got = Object.fromEntries(Object.keys(expected).map((k) => [k, localStorage.getItem(k)]));
+      expect(got).toEqual(expected);
+      vi.unstubAllGlobals();
+    });
+
+    it('a dialog that cannot open counts as declined', () => {
+      vi.stubGlobal('confirm', () => {
+        throw new Error('no dialogs');
+      });
+      vi.stubGlobal('location', { ...window.location, hostname: 'app.example', hash: frag, replace: vi.fn() });
+      runMigration();
+      expect(localStorage.getItem('hengshu_token')).toBe('tA');
+      vi.unstubAllGlobals();
+    });
   });
 });

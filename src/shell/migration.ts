@@ -1,6 +1,8 @@
 import { settings } from '../config';
 import { h, byId } from '../platform/dom';
 import { local, session } from '../platform/storage';
+import { confirmText } from '../platform/toast';
+import { isHengText } from './heng';
 
 /** The session keys carried from the old host to the new one, in this order. */
 export const MIGRATED_KEYS = [
@@ -44,6 +46,61 @@ export function parseFragment(hash: string): Record<string, string> {
   return out;
 }
 
+/** Keys that hold a login (a token or the member's record): carrying one of them logs a member in. */
+const LOGIN_KEYS = ['hengshu_token', 'accessToken', 'token', 'authToken', 'hengshu_user', 'accountInfo', 'userHengNumber'];
+
+export interface Account {
+  heng: string;
+  nickname: string;
+}
+
+function recordOf(text: string | null | undefined): Record<string, unknown> {
+  if (!text) return {};
+  try {
+    const v = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Whose login a set of session keys holds: the account number and nickname, as far as known. */
+export function accountOf(read: (k: string) => string | null | undefined): Account {
+  const user = recordOf(read('hengshu_user'));
+  const info = recordOf(read('accountInfo'));
+  const heng = [user.hengNumber, user.heng_number, info.hengNumber, read('userHengNumber')].find(isHengText) ?? '';
+  const nickname = [user.nickname, user.realName, info.nickname].find((v) => typeof v === 'string' && v !== '') as string | undefined;
+  return { heng, nickname: nickname ?? '' };
+}
+
+/**
+ * What the receiving step does with carried state: store it, or first ask, because the device holds
+ * the login of another account and storing would silently replace it (a link could log a member
+ * into someone else's account).
+ */
+export function handOver(state: Record<string, string>, read: (k: string) => string | null): 'store' | 'ask' {
+  const hasLogin = !!(read('hengshu_token') || read('accessToken'));
+  const current = accountOf(read);
+  if (!hasLogin || !current.heng) return 'store';
+  if (!LOGIN_KEYS.some((k) => k in state)) return 'store';
+  const incoming = accountOf((k) => state[k]);
+  return incoming.heng === current.heng ? 'store' : 'ask';
+}
+
+/** Names an account for the question without showing its number, which doubles as its password. */
+function label(a: Account): string {
+  const tail = a.heng ? `衡枢号尾号 ${a.heng.slice(-4)}` : '衡枢号未知';
+  return a.nickname ? `${a.nickname}（${tail}）` : tail;
+}
+
+export function handOverQuestion(current: Account, incoming: Account): string {
+  return (
+    `本设备已登录：${label(current)}\n` +
+    `此链接带来另一个账号的登录状态：${label(incoming)}\n\n` +
+    '要切换到链接中的账号吗？\n选「取消」则保持当前登录，不做任何改动。'
+  );
+}
+
 export function appAddress(): string {
   const s = settings();
   return s.appUrl || '/';
@@ -60,7 +117,8 @@ export function hostRole(hostname: string): HostRole {
 }
 
 /**
- * On the new host: take the state out of the fragment and continue without it. Returns true only
+ * On the new host: take the state out of the fragment and continue without it. When the device is
+ * logged in to another account, the member is asked first and keeps that login on declining. Returns true only
  * when the page is on its way to the app address; if that navigation is refused (a malformed
  * address setting), the fragment is still dropped from the history entry and this page goes on
  * starting, so the member is never left behind a boot cover that nothing will lift.
@@ -69,7 +127,14 @@ export function receive(): boolean {
   const hash = location.hash || '';
   if (!hash.startsWith(FRAGMENT)) return false;
   const state = parseFragment(hash);
-  for (const [k, v] of Object.entries(state)) local.set(k, v);
+  const read = (k: string) => local.get(k);
+  if (handOver(state, read) === 'store') {
+    for (const [k, v] of Object.entries(state)) local.set(k, v);
+  } else if (confirmText(handOverQuestion(accountOf(read), accountOf((k) => state[k])))) {
+    // Another member's login: nothing of the one before may stay beside it.
+    for (const k of MIGRATED_KEYS) local.remove(k);
+    for (const [k, v] of Object.entries(state)) local.set(k, v);
+  }
   try {
     location.replace(appAddress().split('#')[0]);
     return true;

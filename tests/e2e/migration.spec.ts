@@ -82,4 +82,55 @@ test.describe('host migration', () => {
     await expect(page.locator('#page-calendar')).toHaveClass(/active/);
     expect(await page.evaluate(() => localStorage.getItem('hengshu_token'))).toBeNull();
   });
+
+  test.describe('onto a device logged in to another account', () => {
+    const A = '{"hengNumber":"091561101CqyaHXM10112","nickname":"澄格儒家·文正"}';
+    const B = '{"hengNumber":"023560001VwusJCq10667","nickname":"澄格法家·阿俊"}';
+    const frag = encodeURIComponent(JSON.stringify({ hengshu_token: 'tB', hengshu_user: B }));
+
+    for (const [name, accept, expected] of [
+      ['取消 keeps the current login', false, ['tA', A]],
+      ['确定 switches to the carried account', true, ['tB', B]],
+    ] as const) {
+      test(name, async ({ page }) => {
+        await page.goto(APP);
+        await page.evaluate((a) => {
+          localStorage.setItem('hengshu_token', 'tA');
+          localStorage.setItem('hengshu_user', a);
+        }, A);
+        await page.goto('about:blank');
+        const asked: string[] = [];
+        page.once('dialog', (d) => {
+          asked.push(d.message());
+          void (accept ? d.accept() : d.dismiss());
+        });
+        await page.goto(`${APP}#mig=${frag}`);
+        await page.waitForURL(APP);
+        await expect(page.locator('#page-calendar')).toHaveClass(/active/);
+        expect(asked).toHaveLength(1);
+        expect(asked[0]).toContain('本设备已登录：澄格儒家·文正');
+        expect(asked[0]).toContain('澄格法家·阿俊');
+        expect(await page.evaluate(() => [localStorage.getItem('hengshu_token'), localStorage.getItem('hengshu_user')])).toEqual(expected);
+      });
+    }
+
+    test('the same account is taken without a question', async ({ page }) => {
+      await page.goto(APP);
+      await page.evaluate((b) => {
+        localStorage.setItem('hengshu_token', 'old');
+        localStorage.setItem('hengshu_user', b);
+      }, B);
+      await page.goto('about:blank');
+      let asked = 0;
+      page.on('dialog', (d) => {
+        asked++;
+        void d.dismiss();
+      });
+      await page.goto(`${APP}#mig=${frag}`);
+      await page.waitForURL(APP);
+      await expect(page.locator('#page-calendar')).toHaveClass(/active/);
+      expect(asked).toBe(0);
+      expect(await page.evaluate(() => localStorage.getItem('hengshu_token'))).toBe('tB');
+    });
+  });
 });

@@ -16,6 +16,7 @@ import userRoutes from './routes/users.ts';
 import appRoutes from './routes/app.ts';
 import miniRoutes from './routes/mini.ts';
 import shopRoutes from './routes/shop.ts';
+import shareRoutes from './routes/share.ts';
 
 export interface BuildOptions {
   dbPath?: string;
@@ -32,7 +33,7 @@ export interface BuildOptions {
 export const API_PREFIX = '/api/v1';
 
 /** One entry per endpoint family; a new family is one more line here. */
-const ROUTE_FAMILIES: FastifyPluginAsync[] = [authRoutes, userRoutes, appRoutes, miniRoutes, shopRoutes];
+const ROUTE_FAMILIES: FastifyPluginAsync[] = [authRoutes, userRoutes, appRoutes, miniRoutes, shopRoutes, shareRoutes];
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -236,6 +236,22 @@ const MIGRATIONS: string[] = [
   `,
   // Expired login attempts are found by their time alone.
   `CREATE INDEX login_attempts_at ON login_attempts (at);`,
+  `
+  -- The share plaza: music, audio, video, pictures and texts. The first table never held a row
+  -- and lacked the text and music kinds and the likes, so it is replaced.
+  DROP TABLE share_items;
+  CREATE TABLE share_items (
+    id           INTEGER PRIMARY KEY,
+    file_type    TEXT NOT NULL CHECK (file_type IN ('music', 'audio', 'video', 'image', 'text')),
+    title        TEXT NOT NULL DEFAULT '',
+    file_url     TEXT NOT NULL,
+    cover        TEXT NOT NULL DEFAULT '',
+    owner_id     INTEGER REFERENCES users(id),
+    likes        INTEGER NOT NULL DEFAULT 0,
+    play_count   INTEGER NOT NULL DEFAULT 0,
+    created_at   INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -183,6 +183,7 @@ export const DEMO_FORMER_HENG: string = (() => {
 
 /** Fills an empty database with the demo community; a database with members is left alone. */
 export function seedDemo(db: DB, now: number): boolean {
+  seedShare(db, now);
   const { n } = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
   if (n > 0) return false;
 
@@ -247,6 +248,27 @@ export function seedDemo(db: DB, now: number): boolean {
         markChanged.run(now, id);
       }
     });
+  })();
+  return true;
+}
+
+/** The share plaza's demo items; their files are made by scripts/make-media.mjs. */
+export const DEMO_SHARE: readonly { file_type: string; title: string; file_url: string; likes: number }[] = [
+  { file_type: 'music', title: '晨曦·角宿', file_url: '/media/plaza/tone-dawn.wav', likes: 12 },
+  { file_type: 'music', title: '暮色·亢宿', file_url: '/media/plaza/tone-dusk.wav', likes: 0 },
+  { file_type: 'video', title: '星环流转', file_url: '/media/plaza/ring.webm', likes: 5 },
+  { file_type: 'audio', title: '岚历报时', file_url: '/media/plaza/tone-dawn.wav', likes: 3 },
+  { file_type: 'image', title: '二十八宿图', file_url: '/media/plaza/mansions.jpg', likes: 8 },
+  { file_type: 'text', title: '岚历小记', file_url: '/media/plaza/preface.txt', likes: 1 },
+];
+
+/** Fills an empty share plaza; one that holds items is left alone. */
+export function seedShare(db: DB, now: number): boolean {
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM share_items').get() as { n: number };
+  if (n > 0) return false;
+  const insert = db.prepare('INSERT INTO share_items (file_type, title, file_url, likes, created_at) VALUES (?, ?, ?, ?, ?)');
+  db.transaction(() => {
+    DEMO_SHARE.forEach((it, i) => insert.run(it.file_type, it.title, it.file_url, it.likes, now + i));
   })();
   return true;
 }

@@ -12,6 +12,7 @@ import * as entryAuth from './shell/entryAuth';
 import * as upkeep from './shell/upkeep';
 import * as mini from './shell/mini';
 import * as liveness from './liveness/index';
+import * as media from './media/index';
 
 type Module = { install(p: typeof page): void };
 
@@ -23,6 +24,7 @@ const MODULES: [string, Module][] = [
   ['upkeep', upkeep],
   ['mini', mini],
   ['liveness', liveness],
+  ['media', media],
 ];
 
 function boot(): void {

@@ -11,6 +11,8 @@ export interface GuardedStore {
   json<T = unknown>(key: string): T | null;
   /** A parsed JSON object, or an empty object when absent, unreadable or not an object. */
   record(key: string): Record<string, any>;
+  /** Visits every entry in order; an entry that cannot be read ends the walk where it stands. */
+  each(visit: (key: string, value: string) => void): void;
 }
 
 function guarded(pick: () => Storage | null | undefined): GuardedStore {
@@ -59,6 +61,19 @@ function guarded(pick: () => Storage | null | undefined): GuardedStore {
     record(key) {
       const v = store.json<unknown>(key);
       return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
+    },
+    each(visit) {
+      try {
+        const a = area();
+        if (!a) return;
+        for (let i = 0; i < a.length; i++) {
+          const key = a.key(i);
+          if (key == null) return;
+          visit(key, a.getItem(key) ?? '');
+        }
+      } catch {
+        /* the walk ends at the unreadable entry */
+      }
     },
   };
   return store;

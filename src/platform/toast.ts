@@ -47,10 +47,12 @@ export function alertText(text: string): void {
   }
 }
 
-export function confirmText(text: string): boolean {
+/** A blocking confirmation; `unavailable` is the answer when the platform cannot ask. */
+export function confirmText(text: string, unavailable = false): boolean {
   try {
+    if (typeof globalThis.confirm !== 'function') return unavailable;
     return globalThis.confirm(text);
   } catch {
-    return false;
+    return unavailable;
   }
 }

@@ -37,6 +37,14 @@ export const FACE_MODELS = [
 const modelDir = join(root, 'node_modules/@vladmandic/face-api/model');
 const modelFiles = FACE_MODELS.flatMap((m) => [`${m}-weights_manifest.json`, `${m}.bin`]);
 
+/**
+ * The tensor library's WebAssembly binaries, from the backend package of the version that the
+ * face detector bundles: the plain, the SIMD and the threaded build (the library picks one by
+ * what the browser offers). Served by us like the models, never from elsewhere.
+ */
+export const TFJS_WASM = ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm', 'tfjs-backend-wasm-threaded-simd.wasm'];
+const wasmDir = join(root, 'node_modules/@tensorflow/tfjs-backend-wasm/dist');
+
 function faceModels(): Plugin {
   return {
     name: 'cg-face-models',
@@ -46,14 +54,24 @@ function faceModels(): Plugin {
         if (!modelFiles.includes(name)) return next();
         createReadStream(join(modelDir, name)).pipe(res);
       });
+      server.middlewares.use('/assets/tfjs', (req, res, next) => {
+        const name = basename((req.url ?? '').split('?')[0]);
+        if (!TFJS_WASM.includes(name)) return next();
+        res.setHeader('Content-Type', 'application/wasm');
+        createReadStream(join(wasmDir, name)).pipe(res);
+      });
     },
     closeBundle() {
-      const out = join(root, 'dist/assets/models');
-      mkdirSync(out, { recursive: true });
-      for (const f of modelFiles) {
-        const src = join(modelDir, f);
-        if (existsSync(src)) copyFileSync(src, join(out, f));
-      }
+      const copy = (dir: string, files: string[], to: string) => {
+        const out = join(root, 'dist/assets', to);
+        mkdirSync(out, { recursive: true });
+        for (const f of files) {
+          const src = join(dir, f);
+          if (existsSync(src)) copyFileSync(src, join(out, f));
+        }
+      };
+      copy(modelDir, modelFiles, 'models');
+      copy(wasmDir, TFJS_WASM, 'tfjs');
     },
   };
 }

@@ -3,7 +3,7 @@
 // all in Chromium on the harness page with the fake camera playing the face photo.
 import { chromium } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../chromium.mjs';
@@ -13,11 +13,13 @@ import { photoFrames, writeY4m } from '../../tests/e2e/fixtures/liveness/face-vi
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const PHOTO = join(root, 'node_modules/@vladmandic/face-api/demo/sample1.jpg');
 const CROP = { focus: [0.486, 0.44], zoom: 1.8 };
+/** A tick must fit its 100 ms timer with room to spare. */
+export const TICK_BUDGET_MS = 60;
 const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 /** Runs in the page: medians of batches, so that sub-millisecond work is above the timer's grain. */
-async function measureInPage({ samples, batch, ticks }) {
-  const { measures: m, detector: d, runTick, scanState } = globalThis.__liveness;
+async function measureInPage({ samples, batch }) {
+  const { measures: m, detector: d, scanState } = globalThis.__liveness;
   const median = (xs) => {
     const s = [...xs].sort((a, b) => a - b);
     return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -49,7 +51,7 @@ async function measureInPage({ samples, batch, ticks }) {
   const gctx = grab.getContext('2d', { willReadFrequently: true });
   gctx.drawImage(video, 0, 0);
   const frame = gctx.getImageData(0, 0, grab.width, grab.height);
-  const [face] = await s.component.detectAllFaces(grab, new s.component.TinyFaceDetectorOptions()).withFaceLandmarks();
+  const [face] = await s.component.detectAllFaces(grab, globalThis.__liveness.engine.detectorOptions(s.component)).withFaceLandmarks();
   const landmarks = face.landmarks;
 
   const history = { brightness: [], movements: [] };
@@ -64,7 +66,6 @@ async function measureInPage({ samples, batch, ticks }) {
   const result = () => ({ scores: steady.scores, details: steady.details, isLive: false, riskLevel: 'unknown', warnings: [] });
   const figures = {
     size: `${frame.width} × ${frame.height}`,
-    backend: s.component.tf?.getBackend?.() ?? 'unknown',
     moire: time(() => m.detectMoirePattern(frame)),
     saturation: time(() => m.analyzeSaturation(frame)),
     texture: time(() => m.analyzeTextureFrequency(frame)),
@@ -77,22 +78,54 @@ async function measureInPage({ samples, batch, ticks }) {
     fromVideo: time(() => steady.processFrame(video, landmarks)),
   };
 
-  // the loop's own timer is stopped so that only the measured ticks run
-  s.timer?.stop();
-  const tickTimes = [];
-  for (let i = 0; i < ticks + 3; i++) {
-    const t = performance.now();
-    await runTick();
-    if (i >= 3) tickTimes.push(performance.now() - t);
-  }
-  figures.tick = median(tickTimes);
-  figures.tickMin = Math.min(...tickTimes);
-  figures.tickMax = Math.max(...tickTimes);
   figures.status = document.getElementById('faceScanStatusText').textContent;
   return figures;
 }
 
-export async function benchLiveness({ samples = 25, batch = 5, ticks = 15 } = {}) {
+/** Runs in the page: one detection-loop tick after another, outside the loop's timer. */
+async function measureTicks({ ticks }) {
+  const { runTick, scanState } = globalThis.__liveness;
+  const s = scanState();
+  // the loop's own timer is stopped so that only the measured ticks run
+  s.timer?.stop();
+  const times = [];
+  for (let i = 0; i < ticks + 3; i++) {
+    const t = performance.now();
+    await runTick();
+    if (i >= 3) times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  const n = times.length;
+  return {
+    backend: s.component.tf?.getBackend?.() ?? 'unknown',
+    median: n % 2 ? times[(n - 1) / 2] : (times[n / 2 - 1] + times[n / 2]) / 2,
+    min: times[0],
+    max: times[n - 1],
+    status: document.getElementById('faceScanStatusText').textContent,
+  };
+}
+
+/** Opens the harness with the engine settings `engine` (none: the chosen ones) and waits for the first answered ticks. */
+async function scanPage(browser, url, engine) {
+  const context = await browser.newContext({ permissions: ['camera'] });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(url);
+  await page.waitForFunction(() => globalThis.__harnessReady === true);
+  const settings = await page.evaluate((e) => {
+    const eng = globalThis.__liveness.engine;
+    if (typeof e === 'string') eng.configureEngine(eng[e]);
+    else if (e) eng.configureEngine(e);
+    void globalThis.openFaceScan(() => {});
+    return eng.engineSettings();
+  }, engine ?? null);
+  await page.waitForFunction(() => /^检测中/.test(document.getElementById('faceScanStatusText')?.textContent ?? ''), null, {
+    timeout: 120_000,
+  });
+  return { page, context, settings };
+}
+
+export async function benchLiveness({ samples = 25, batch = 5, ticks = 15, extraEngines = [] } = {}) {
   const harness = await startHarness();
   const decoder = await chromium.launch({ executablePath: findChromium(), args });
   let camera;
@@ -104,20 +137,52 @@ export async function benchLiveness({ samples = 25, batch = 5, ticks = 15 } = {}
       executablePath: findChromium(),
       args: [...args, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
     });
-    const context = await camera.newContext({ permissions: ['camera'] });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.goto(harness.url);
-    await page.waitForFunction(() => globalThis.__harnessReady === true);
-    await page.evaluate(() => void globalThis.openFaceScan(() => {}));
-    // the first detections warm the detector up (shader compilation and the like)
-    await page.waitForFunction(() => /^检测中/.test(document.getElementById('faceScanStatusText')?.textContent ?? ''), null, {
-      timeout: 120_000,
-    });
-    return await page.evaluate(measureInPage, { samples, batch, ticks });
+    // the chosen engine and the component's defaults (the setting before), one page each, one
+    // after the other so that neither competes with the other for the processor
+    const ticked = [];
+    for (const engine of [null, 'COMPONENT_DEFAULTS', ...extraEngines]) {
+      const { page, context, settings } = await scanPage(camera, harness.url, engine);
+      try {
+        const t = await page.evaluate(measureTicks, { ticks });
+        const figures = engine === null ? await page.evaluate(measureInPage, { samples, batch }) : null;
+        ticked.push({ engine: typeof engine === 'string' ? engine : 'ENGINE', settings, ...t, figures });
+      } finally {
+        await context.close();
+      }
+    }
+    return { ...ticked[0].figures, ticks: ticked };
   } finally {
     await camera?.close();
     await decoder.close();
     await harness.close();
   }
+}
+
+const ms = (v) => (v < 0.1 ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(3)} ms`);
+const describe = (s) => `${s.backend} backend, input ${s.inputSize}${s.warmUp ? ', warmed up' : ''}`;
+
+/** The figures as printed lines, each against its budget where it has one. */
+export function livenessReport(f) {
+  const rows = [
+    ['processFrame analysis of one frame (measures, history, challenge, score)', f.analysis],
+    ['  moiré figure', f.moire],
+    ['  saturation figure', f.saturation],
+    ['  texture figure', f.texture],
+    ['  border figure (face box inside, edge energy)', f.border],
+    ['  border figure (no landmark set)', f.borderNoFace],
+    ['  brightness history value', f.brightness],
+    ['  temporal figure (60 entries)', f.temporal],
+    ['processFrame from a drawing surface (with the pixel read-back)', f.fromCanvas],
+    ['processFrame from the video (grab onto a fresh surface)', f.fromVideo],
+  ];
+  const lines = [`liveness, Chromium, frame ${f.size}, ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}`];
+  for (const [label, v] of rows) lines.push(`${label.padEnd(72)} ${ms(v).padStart(12)}`);
+  for (const t of f.ticks) {
+    const name = t.engine === 'ENGINE' ? 'now' : t.engine === 'COMPONENT_DEFAULTS' ? 'before' : 'trial';
+    const budget = t.engine === 'ENGINE' ? `  (budget ${ms(TICK_BUDGET_MS)}: ${t.median <= TICK_BUDGET_MS ? 'met' : 'NOT MET'})` : '';
+    lines.push(`${`one detection-loop tick, real models, ${name}: ${describe(t.settings)} → ${t.backend}`.padEnd(72)} ${ms(t.median).padStart(12)}${budget}`);
+    lines.push(`${'  tick range'.padEnd(72)} ${`${ms(t.min)} – ${ms(t.max)}`.padStart(12)}`);
+    lines.push(`  status after the ticks: ${t.status}`);
+  }
+  return lines;
 }

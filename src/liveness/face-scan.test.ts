@@ -9,6 +9,7 @@ import { calmFace, uniformFrame } from './testing';
 import partial from './face-scan.html?raw';
 
 const modelLoads: string[] = [];
+const backendCalls: string[] = [];
 let modelFailure: Error | null = null;
 vi.mock('@vladmandic/face-api', () => {
   const net = (name: string) => ({
@@ -17,7 +18,19 @@ vi.mock('@vladmandic/face-api', () => {
       return modelFailure ? Promise.reject(modelFailure) : Promise.resolve();
     },
   });
+  let backend = 'cpu';
   return {
+    // no WebGL under jsdom: the WebAssembly backend is asked for first, before any weights load
+    tf: {
+      setWasmPaths: (prefix: string) => backendCalls.push(`wasm at ${prefix}`),
+      setBackend: (name: string) => {
+        backendCalls.push(`backend ${name}`);
+        backend = name;
+        return Promise.resolve(true);
+      },
+      getBackend: () => backend,
+      ready: () => Promise.resolve(),
+    },
     nets: {
       tinyFaceDetector: net('tiny'),
       faceLandmark68Net: net('landmarks'),
@@ -83,7 +96,9 @@ function fakeContext() {
     dash: [] as number[],
     save() {},
     restore() {},
+    fillStyle: '',
     clearRect() {},
+    fillRect() {},
     drawImage() {},
     setLineDash(d: number[]) {
       ctx.dash = d;
@@ -108,6 +123,7 @@ beforeEach(() => {
   tracks = [];
   spoken = [];
   modelLoads.length = 0;
+  backendCalls.length = 0;
   modelFailure = null;
   detectAllFaces.mockReset();
   detectAllFaces.mockImplementation(answerFromScript);
@@ -194,6 +210,7 @@ describe('opening', () => {
     modelFailure = new Error('model fetch failed');
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     await openScan();
+    expect(backendCalls).toEqual(['wasm at /assets/tfjs/', 'backend wasm']);
     expect(modelLoads.sort()).toEqual(['/assets/models:expressions', '/assets/models:landmarks', '/assets/models:recognition', '/assets/models:tiny']);
     expect(text('faceScanStatusText')).toBe('摄像头访问失败: model fetch failed');
     expect(errors).toHaveBeenCalled();

@@ -17,6 +17,7 @@ import type { LivenessModule } from './module';
 import { addStyleOnce } from './module';
 import { actionsDone, countTick, livenessStepDue, measureFace, newLoopState, type Action, type LoopState } from './scan-rules';
 import { FACE_SCAN_CSS } from './face-scan-styles';
+import { detectorOptions, prepareBackend, warmUp, type Component, type Net } from './face-engine';
 
 export const FACE_SCAN_STYLE_ID = 'face-scan-styles';
 const MODEL_URL = `${import.meta.env?.BASE_URL ?? '/'}assets/models`;
@@ -46,10 +47,8 @@ export interface FaceDetection {
 }
 
 /** The part of the face detector component (face-api) the scan relies on. */
-export interface FaceComponent {
-  detectAllFaces(input: HTMLVideoElement, options?: unknown): { withFaceLandmarks(): Promise<FaceDetection[]> };
-  TinyFaceDetectorOptions: new () => unknown;
-  nets?: Record<string, { loadFromUri(uri: string): Promise<void> }>;
+export interface FaceComponent extends Omit<Component, 'detectAllFaces'> {
+  detectAllFaces(input: HTMLCanvasElement | HTMLVideoElement, options?: unknown): { withFaceLandmarks(): Promise<FaceDetection[]> };
 }
 
 type StatusState = 'ready' | 'warning' | 'success';
@@ -411,15 +410,15 @@ export async function loadFaceModels(): Promise<void> {
       state.detectorReady = true;
       return;
     }
-    const api = (await import('@vladmandic/face-api')) as unknown as FaceComponent & {
-      nets: Record<string, { loadFromUri(uri: string): Promise<void> }>;
-    };
+    const api = (await import('@vladmandic/face-api')) as unknown as FaceComponent & { nets: Record<string, Net> };
+    await prepareBackend(api);
     await Promise.all([
       api.nets.tinyFaceDetector.loadFromUri(MODEL_URL),
       api.nets.faceLandmark68Net.loadFromUri(MODEL_URL),
       api.nets.faceRecognitionNet.loadFromUri(MODEL_URL),
       api.nets.faceExpressionNet.loadFromUri(MODEL_URL),
     ]);
+    await warmUp(api);
     state.component = api;
     state.detectorReady = true;
   } catch (e) {
@@ -492,7 +491,7 @@ function tick(loop: Loop, scan: number): Promise<void> {
   ctx?.clearRect(0, 0, canvas.width, canvas.height);
   let pending: Promise<FaceDetection[]>;
   try {
-    pending = component.detectAllFaces(video, new component.TinyFaceDetectorOptions()).withFaceLandmarks();
+    pending = component.detectAllFaces(video, detectorOptions(component)).withFaceLandmarks();
   } catch (e) {
     console.error('Detection error:', e);
     return Promise.resolve();

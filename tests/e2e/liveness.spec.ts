@@ -142,7 +142,7 @@ test('the fake camera shows a face photo: models load, the face is found, rows s
   // the detector's box lies on the face of the photo
   const box = await page.evaluate(async () => {
     const s = (globalThis as any).__liveness.scanState();
-    const [f] = await s.component.detectAllFaces(s.scanVideo, new s.component.TinyFaceDetectorOptions()).withFaceLandmarks();
+    const [f] = await s.component.detectAllFaces(s.scanVideo, (globalThis as any).__liveness.engine.detectorOptions(s.component)).withFaceLandmarks();
     const b = f.detection.box;
     return { x: b.x, y: b.y, width: b.width, height: b.height };
   });
@@ -193,10 +193,17 @@ test('the product page: settings → 刷脸活体验证 runs the scan with the b
   page.on('pageerror', (e) => pageErrors.push(e.message));
   const models = new Map<string, number>();
   const detectorScripts: string[] = [];
+  const wasm = new Map<string, number>();
+  const elsewhere: string[] = [];
   page.on('response', (r) => {
     const m = /\/assets\/models\/([^/?]+)/.exec(r.url());
     if (m) models.set(m[1], r.status());
     if (/face-api/.test(r.url())) detectorScripts.push(r.url());
+    const w = /\/assets\/tfjs\/([^/?]+\.wasm)$/.exec(r.url());
+    if (w) wasm.set(w[1], r.status());
+  });
+  page.on('request', (r) => {
+    if (!r.url().startsWith(APP) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) elsewhere.push(r.url());
   });
   await page.goto(APP);
   await expect(page.locator('#page-calendar')).toHaveClass(/active/);
@@ -210,6 +217,9 @@ test('the product page: settings → 刷脸活体验证 runs the scan with the b
   expect(detectorScripts.length).toBeGreaterThan(0);
   expect([...models.keys()].sort()).toEqual([...MODEL_FILES].sort());
   expect([...models.values()].every((s) => s === 200)).toBe(true);
+  // WebGL is software here, so the detector computes in WebAssembly, whose binary the page serves
+  expect([...wasm.entries()]).toEqual([['tfjs-backend-wasm-simd.wasm', 200]]);
+  expect(elsewhere, 'nothing is fetched from another origin').toEqual([]);
   await expect(page.locator('#advancedLiveness')).toBeVisible({ timeout: 30_000 });
   // watch on until the liveness detector has seen five frames (progress 4/15): 21 more one-face
   // ticks, in which a photo held still must not complete the turn

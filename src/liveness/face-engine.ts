@@ -3,12 +3,12 @@
  * small face detector looks, and a first detection right after loading so that the first scan
  * tick does not pay for compiling kernels.
  *
- * The scan holds the face in a 180 × 220 guide of a 640 × 480 frame, so the face spans about a
- * third of the frame. The detector squares the frame and scales it to its input size: at 224 such
- * a face is still about 60 px to it, and the work is under a third of the default 416's. (320 is
- * no middle way: its grid cuts faces differently and it both split one face in two and merged
- * three into one on the test pictures.) Where WebGL runs only in software, WebAssembly with SIMD
- * does the same work in a fraction of the time; on a real graphics processor WebGL stays.
+ * The input size stays at the component's 416. Smaller sizes are cheaper but worse where it
+ * counts: at 224 the face box came out 30 % too large, so the landmark network, which works inside
+ * that box, put the eye points 4 px off (the whole opening of an eye at arm's length), and 256,
+ * 288, 320 and 352 each split the one face of the test picture in two or merged its three. The
+ * time comes from the backend instead: where WebGL runs only in software, WebAssembly with SIMD
+ * does the same work in about a quarter of the time; on a real graphics processor WebGL stays.
  */
 import { hasFastWebGL } from '../platform/webgl';
 
@@ -24,7 +24,7 @@ export interface EngineSettings {
 
 export const ENGINE: Readonly<EngineSettings> = Object.freeze({
   backend: 'auto',
-  inputSize: 224,
+  inputSize: 416,
   scoreThreshold: 0.5,
   warmUp: true,
 });

@@ -66,8 +66,16 @@ export function renderImageGallery(stage: string = currentStage()): void {
   if (empty) empty.hidden = shown.length > 0;
 }
 
+/**
+ * Shows a stage's pictures. The empty gallery invites the member to tap a stage button to start
+ * taking pictures, so a second tap on the stage already shown opens the camera for it.
+ */
 export function switchStage(stage: string): void {
   const key = getStageInfo(String(stage)) ? String(stage) : FIRST_STAGE;
+  if (key === currentStage() && isOpen('imageGalleryModal') && byId(`stageTab-${key}`)?.classList.contains('active')) {
+    openCameraModal();
+    return;
+  }
   page.expose({ currentImageStage: key });
   document.querySelectorAll<HTMLElement>('#stageTabs [data-stage]').forEach((tab) => {
     const on = tab.dataset.stage === key;

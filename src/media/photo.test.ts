@@ -235,6 +235,18 @@ describe('the capture', () => {
 });
 
 describe('the camera window', () => {
+  it('a second tap on the stage shown opens the camera for it; a tap on another stage switches', () => {
+    vi.stubGlobal('navigator', {});
+    page.call('showImageGallery');
+    page.call('switchStage', 'favor');
+    expect(document.getElementById('cameraModal')!.classList.contains('active')).toBe(false);
+    expect(document.getElementById('stageTab-favor')!.classList.contains('active')).toBe(true);
+    page.call('switchStage', 'favor');
+    expect(document.getElementById('cameraModal')!.classList.contains('active')).toBe(true);
+    expect(document.getElementById('currentStageLabel')!.textContent).toBe('佬帅像');
+    expect(document.getElementById('cameraPreviewPlaceholder')!.hidden).toBe(false);
+  });
+
   it('keeps the capture button hidden until a stream runs, and the lens switch does nothing while closed', async () => {
     const gum = vi.fn();
     vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: gum } });

@@ -51,6 +51,9 @@ export function showPlayer(): void {
   if (!root) return;
   root.classList.add('on');
   lockScroll('player');
+  try {
+    byId('__cgClose')?.focus({ preventScroll: true });
+  } catch {}
 }
 
 export function hidePlayer(): void {

@@ -58,7 +58,8 @@ export interface ShellOps {
   updateAuditBadges(): void;
   loadShopItems(): void;
   removeShopImage(): void;
-  saveImage(dataUrl: string): void;
+  /** false when storage refused the picture (the member has been told). */
+  saveImage(dataUrl: string): boolean | void;
   closeCameraModal(): void;
   showImageGallery(): void;
   renderImageGallery(stage: string): void;

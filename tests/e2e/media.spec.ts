@@ -275,3 +275,34 @@ test('the preface panel: the seal opens it, the fold expands, Escape closes it',
   await page.locator('#xuMask').click({ position: { x: 10, y: 400 } });
   await expectPage(page.locator('#xuPanel')).not.toHaveClass(/show/);
 });
+
+test('without a camera the window offers the file chooser; a chosen picture joins the stage, other files are refused', async ({ page }) => {
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  await page.goto('/');
+  await page.evaluate(() => (globalThis as any).showImageGallery());
+  await page.locator('#stageTab-favor').click();
+  await page.locator('#stageTab-favor').click();
+  await expectPage(page.locator('#cameraModal')).toHaveClass(/active/);
+  await expectPage(page.locator('#currentStageLabel')).toHaveText('佬帅像');
+  await expectPage(page.locator('#cameraPreviewPlaceholder')).toBeVisible();
+  await expectPage(page.locator('#cameraCaptureBtn')).toBeHidden();
+  await expectPage(page.locator('#cameraHint')).toHaveText('请选择图片保存为当前阶段影像');
+
+  await page.locator('#imageFileInput').setInputFiles({ name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('不是图片') });
+  await expectPage.poll(() => dialogs).toEqual(['请选择图片文件']);
+  await expectPage(page.locator('#cameraModal')).toHaveClass(/active/);
+
+  await page.locator('#imageFileInput').setInputFiles('public/media/plaza/mansions.jpg');
+  await expectPage(page.locator('#cameraModal')).not.toHaveClass(/active/);
+  await expectPage(page.locator('#imageGalleryModal')).toHaveClass(/active/);
+  await expectPage(page.locator('#imageGrid .gallery-tile')).toHaveCount(1);
+  const [rec] = await page.evaluate(() => JSON.parse(localStorage.getItem('user_images')!));
+  expect(rec).toMatchObject({ stage: 'favor' });
+  expect(rec.data).toMatch(/^data:image\/jpeg;base64,/);
+  await page.locator('#imageGrid .gallery-tile').click();
+  await expectPage(page.locator('#imageViewTitle')).toHaveText('佬帅像');
+});

@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { readFileSync, mkdirSync, copyFileSync, existsSync, createReadStream } from 'node:fs';
 import { dirname, resolve, join, basename } from 'node:path';
+import { compressDir } from './scripts/compress.mjs';
 
 const root = dirname(new URL(import.meta.url).pathname);
 
@@ -76,8 +77,23 @@ function faceModels(): Plugin {
   };
 }
 
+/** Last step of the build: a Brotli and a gzip copy beside every file that compresses. */
+function precompress(): Plugin {
+  return {
+    name: 'cg-precompress',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        compressDir(join(root, 'dist'));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [partials(), faceModels()],
+  plugins: [partials(), faceModels(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,6 +1,7 @@
 // npm run bench: timings that matter on this machine, printed as medians.
 import { benchLiveness, livenessReport } from './bench/liveness.mjs';
 import { benchLogin } from './bench/login.mjs';
+import { benchPageLoad, BUDGET } from './bench/pageload.mjs';
 
 const ms = (v) => (v < 0.1 ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(3)} ms`);
 
@@ -14,3 +15,14 @@ for (const [label, v] of [
   [`  with ${l.attempts.toLocaleString('en')} recent attempts of other numbers`, l.recent],
 ]) console.log(`${label.padEnd(72)} ${ms(v).padStart(12)}`);
 console.log(`${'  expired / none (budget: within 2×)'.padEnd(72)} ${`${(l.stale / l.empty).toFixed(2)}×`.padStart(12)}`);
+const kB = (b) => `${(b / 1024).toFixed(1)} kB`;
+const verdict = (ok) => (ok ? 'within budget' : 'OVER BUDGET');
+const load = await benchPageLoad();
+console.log(`\nfirst load, Chromium with 150 ms round trip, 1.6 Mbit/s, 4× CPU slowdown; median of ${load.runs} cold loads`);
+const loadRows = [
+  ['JavaScript and CSS as sent', kB(load.scriptAndStyleBytes), `≤ ${kB(BUDGET.scriptAndStyleBytes)}`, load.scriptAndStyleBytes <= BUDGET.scriptAndStyleBytes],
+  ['everything sent until the page settled', kB(load.totalBytes), '', true],
+  [`largest contentful paint (${load.lcpElement}, ${load.lcpRange.map((v) => v.toFixed(0)).join('–')} ms)`, `${load.lcpMs.toFixed(0)} ms`, `≤ ${BUDGET.lcpMs} ms`, load.lcpMs <= BUDGET.lcpMs],
+  ['layout shift (worst run)', load.cls.toFixed(3), `= ${BUDGET.cls}`, load.cls <= BUDGET.cls],
+];
+for (const [label, v, budget, ok] of loadRows) console.log(`${label.padEnd(72)} ${v.padStart(12)}  ${budget.padEnd(10)} ${budget ? verdict(ok) : ''}`);

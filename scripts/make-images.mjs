@@ -1,8 +1,14 @@
 // Draws the product's icons and start-up pictures in Chromium and writes them into public/.
 // Run once when the artwork changes: node scripts/make-images.mjs
+// Chromium draws losslessly; sharp encodes: mozjpeg for the pictures (they are on the first
+// paint's path, so every kilobyte counts), palette PNG for the icons.
 import { chromium } from '@playwright/test';
+import sharp from 'sharp';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { findChromium } from './chromium.mjs';
+
+/** mozjpeg quality of the start-up pictures: the flat field and the gold line stay clean. */
+const JPEG_QUALITY = 60;
 
 const out = new URL('../public/', import.meta.url).pathname;
 const jobs = [
@@ -22,7 +28,7 @@ const page = await browser.newPage();
 await page.setContent('<canvas id="c"></canvas>');
 for (const [name, w, hgt, kind] of jobs) {
   const dataUrl = await page.evaluate(
-    ({ w, hgt, kind, jpeg }) => {
+    ({ w, hgt, kind }) => {
       const c = document.getElementById('c');
       c.width = w;
       c.height = hgt;
@@ -60,13 +66,17 @@ for (const [name, w, hgt, kind] of jobs) {
         g.fillStyle = '#e8c66a';
         g.fillText('岚历沐刻点系统', cx, cy + r * 2.1);
       }
-      return c.toDataURL(jpeg ? 'image/jpeg' : 'image/png', 0.82);
+      return c.toDataURL('image/png');
     },
-    { w, hgt, kind, jpeg: name.endsWith('.jpg') },
+    { w, hgt, kind },
   );
+  const drawn = sharp(Buffer.from(dataUrl.split(',')[1], 'base64'));
+  const bytes = name.endsWith('.jpg')
+    ? await drawn.jpeg({ quality: JPEG_QUALITY, mozjpeg: true }).toBuffer()
+    : await drawn.png({ palette: true, quality: 90, compressionLevel: 9, effort: 10 }).toBuffer();
   const file = out + name;
   mkdirSync(file.slice(0, file.lastIndexOf('/')), { recursive: true });
-  writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
-  console.log('wrote', name);
+  writeFileSync(file, bytes);
+  console.log('wrote', name, `${(bytes.length / 1024).toFixed(1)} kB`);
 }
 await browser.close();

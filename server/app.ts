@@ -3,6 +3,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Socket } from 'node:net';
 import rateLimit from '@fastify/rate-limit';
+import { constants as zlibConstants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import { ApiError, MSG } from './errors.ts';
 import { openDb } from './db.ts';
@@ -31,6 +33,9 @@ export interface BuildOptions {
 }
 
 export const API_PREFIX = '/api/v1';
+
+/** API answers shorter than this go out as they are: compressing them saves less than it costs. */
+export const API_COMPRESS_THRESHOLD = 1024;
 
 /** One entry per endpoint family; a new family is one more line here. */
 const ROUTE_FAMILIES: FastifyPluginAsync[] = [authRoutes, userRoutes, appRoutes, miniRoutes, shopRoutes, shareRoutes];
@@ -93,6 +98,20 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Socke
     );
   }
   socket.destroy(err);
+}
+
+/**
+ * API answers above a kilobyte go out compressed where the client accepts it, with a fast Brotli
+ * level, since each answer is compressed once, on the request's own time.
+ */
+export async function registerApiCompression(api: FastifyInstance): Promise<void> {
+  await api.register(fastifyCompress, {
+    threshold: API_COMPRESS_THRESHOLD,
+    // Our clients never send compressed bodies; decoding them would only open a door.
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
 }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -160,6 +179,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
         timeWindow: 60_000,
         errorResponseBuilder: () => new ApiError(429, MSG.tooManyRequests),
       });
+      await registerApiCompression(api);
       for (const family of ROUTE_FAMILIES) await api.register(family);
     },
     { prefix: API_PREFIX },

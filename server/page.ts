@@ -1,8 +1,11 @@
+import { createHash } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import negotiate from '@fastify/accept-negotiator';
 import type { ClientSettings } from './settings.ts';
 import { DEFAULTS } from '../src/settings-shape.ts';
 
@@ -44,7 +47,26 @@ export function contentSecurityPolicy(client?: Pick<ClientSettings, 'apiHost'>):
 /** The policy for a page that talks to its own origin only. */
 export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
+/** The page itself and the offline worker: always asked for afresh, never kept. */
 const NO_CACHE = 'no-cache, no-store, must-revalidate';
+/** File names that carry a content hash (`index-CNdPrfnq.js`) never change under that name. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The face models keep their names across versions: kept, but checked by ETag before use. */
+const REVALIDATE = 'public, no-cache';
+/** Pictures and icons at fixed addresses: a day, then checked. */
+const A_DAY = 'public, max-age=86400';
+
+const HASHED = /-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|wasm|svg|png|jpe?g|webp|woff2?)$/;
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
+/** Which cache rule a served file gets, by its path inside the built folder. */
+export function cacheRule(path: string): string {
+  const p = path.replace(COMPRESSED_COPY, '').replace(/\\/g, '/');
+  if (p.endsWith('/sw.js') || p.endsWith('.webmanifest') || p.endsWith('/manifest.json') || p.endsWith('.html')) return NO_CACHE;
+  if (p.includes('/assets/models/')) return REVALIDATE;
+  if (p.includes('/assets/') && HASHED.test(p)) return IMMUTABLE;
+  return A_DAY;
+}
 
 /** The settings the page knows, as JSON that cannot end the script element it sits in. */
 export function settingsJson(client: ClientSettings): string {
@@ -58,35 +80,82 @@ export function injectSettings(html: string, client: ClientSettings): string {
   return html.replace(SETTINGS_PLACEHOLDER, () => tag);
 }
 
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/** The best encoding a request accepts of those we have; `*` counts as gzip, as browsers mean it. */
+export function pickEncoding(accept: string | string[] | undefined): Encoding {
+  const header = (Array.isArray(accept) ? accept.join(',') : accept ?? '').toLowerCase().replace(/\*/g, 'gzip');
+  if (!header) return 'identity';
+  return (negotiate(header, ['br', 'gzip', 'identity']) as Encoding | null) ?? 'identity';
+}
+
+/** The assembled page in each encoding, made once: the settings are fixed for the server's life. */
+export interface AssembledPage {
+  identity: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+  etag: string;
+}
+
+export function assemblePage(html: string, client: ClientSettings): AssembledPage {
+  const identity = Buffer.from(injectSettings(html, client), 'utf8');
+  return {
+    identity,
+    br: brotliCompressSync(identity, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
+    }),
+    gzip: gzipSync(identity, { level: 9 }),
+    etag: `"${createHash('sha256').update(identity).digest('base64url').slice(0, 22)}"`,
+  };
+}
+
 /** Serves the built page; the HTML itself is always fresh and carries the deployment settings. */
 export async function registerPage(app: FastifyInstance, staticDir: string, client: ClientSettings): Promise<void> {
   const policy = contentSecurityPolicy(client);
   const built = existsSync(staticDir) && statSync(staticDir).isDirectory();
+  let assembled: AssembledPage | null = null;
 
-  const sendIndex = async (reply: import('fastify').FastifyReply) => {
-    const file = join(staticDir, 'index.html');
-    let html: string;
+  /** Read once; until the page is built every request tries again. */
+  const load = async (): Promise<AssembledPage | null> => {
+    if (assembled) return assembled;
     try {
-      html = await readFile(file, 'utf8');
+      assembled = assemblePage(await readFile(join(staticDir, 'index.html'), 'utf8'), client);
     } catch {
+      return null;
+    }
+    return assembled;
+  };
+  await load();
+
+  const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
+    const pageBytes = await load();
+    if (!pageBytes) {
       return reply
         .code(503)
         .type('text/plain; charset=utf-8')
         .header('Cache-Control', NO_CACHE)
         .send('页面尚未构建：请先运行 npm run build');
     }
-    return reply
+    reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', NO_CACHE)
+      .header('Vary', 'Accept-Encoding')
+      .header('ETag', pageBytes.etag)
       .header('Content-Security-Policy', policy)
       .header('Permissions-Policy', PERMISSIONS_POLICY)
       .header('X-Content-Type-Options', 'nosniff')
-      .header('Referrer-Policy', 'same-origin')
-      .send(injectSettings(html, client));
+      .header('Referrer-Policy', 'same-origin');
+    const tags = req.headers['if-none-match'];
+    if (typeof tags === 'string' && tags.split(',').some((t) => t.trim().replace(/^W\//, '') === pageBytes.etag)) {
+      return reply.code(304).send();
+    }
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    return reply.send(pageBytes[encoding]);
   };
 
-  app.get('/', (_req, reply) => sendIndex(reply));
-  app.get('/index.html', (_req, reply) => sendIndex(reply));
+  app.get('/', sendIndex);
+  app.get('/index.html', sendIndex);
 
   if (!built) return;
   await app.register(fastifyStatic, {
@@ -94,17 +163,18 @@ export async function registerPage(app: FastifyInstance, staticDir: string, clie
     index: false,
     wildcard: true,
     dotfiles: 'deny',
+    // The build wrote .br and .gz copies beside each file that compresses.
+    preCompressed: true,
+    // The copies are sent in place of their file, never under their own names.
+    allowedPath: (pathName) => !COMPRESSED_COPY.test(pathName),
     // Cache headers are ours alone: the worker and the manifest must never be served stale.
     cacheControl: false,
     setHeaders(res, path) {
-      if (path.endsWith('sw.js') || path.endsWith('.webmanifest') || path.endsWith('manifest.json')) {
-        res.setHeader('Cache-Control', NO_CACHE);
-      } else if (path.endsWith('.html')) {
-        res.setHeader('Cache-Control', NO_CACHE);
+      res.setHeader('Cache-Control', cacheRule(path));
+      res.setHeader('Vary', 'Accept-Encoding');
+      if (path.replace(COMPRESSED_COPY, '').endsWith('.html')) {
         res.setHeader('Content-Security-Policy', policy);
         res.setHeader('Permissions-Policy', PERMISSIONS_POLICY);
-      } else {
-        res.setHeader('Cache-Control', 'public, max-age=0');
       }
     },
   });

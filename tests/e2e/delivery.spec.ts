@@ -1,0 +1,56 @@
+import { test, expect } from './fixtures';
+
+test.describe('delivery', () => {
+  test('page, script and styles arrive compressed; hashed files are kept a year', async ({ page }) => {
+    const responses: import('@playwright/test').Response[] = [];
+    page.on('response', (res) => responses.push(res));
+    await page.goto('/');
+    await expect(page.locator('#calMonth .cal-day').first()).toBeVisible();
+    const seen: Record<string, { enc?: string; cache?: string }> = {};
+    for (const res of responses) {
+      const headers = await res.allHeaders();
+      seen[new URL(res.url()).pathname.replace(/-[\w-]{8}\./, '-HASH.')] = { enc: headers['content-encoding'], cache: headers['cache-control'] };
+    }
+    expect(seen['/']).toEqual({ enc: 'br', cache: 'no-cache, no-store, must-revalidate' });
+    expect(seen['/assets/index-HASH.js']).toEqual({ enc: 'br', cache: 'public, max-age=31536000, immutable' });
+    expect(seen['/assets/index-HASH.css']).toEqual({ enc: 'br', cache: 'public, max-age=31536000, immutable' });
+  });
+
+  test('nothing moves while the calendar fills in', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = globalThis as unknown as { __cls: number };
+      w.__cls = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.__cls += e.value;
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto('/');
+    await expect(page.locator('#calMonth .cal-day')).not.toHaveCount(0);
+    await expect(page.locator('#calStatements li')).not.toHaveCount(0);
+    await page.waitForFunction(() => !document.getElementById('cgBoot'));
+    expect(await page.evaluate(() => (globalThis as unknown as { __cls: number }).__cls)).toBe(0);
+  });
+
+  test('the page comes back from the back/forward cache', async ({ playwright, launchOptions, baseURL }) => {
+    // Playwright turns the cache off by default; a member's browser has it on.
+    const browser = await playwright.chromium.launch({ ...launchOptions, ignoreDefaultArgs: ['--disable-back-forward-cache'] });
+    try {
+      const page = await browser.newPage({ baseURL });
+      await page.goto('/');
+      await expect(page.locator('#calMonth .cal-day').first()).toBeVisible();
+      await page.evaluate(() => {
+        const w = globalThis as unknown as { __restored: boolean };
+        w.__restored = false;
+        addEventListener('pageshow', (e) => {
+          if (e.persisted) w.__restored = true;
+        });
+      });
+      await page.goto('/manifest.json');
+      await page.goBack({ waitUntil: 'commit' });
+      const why = await page.evaluate(() => JSON.stringify((performance.getEntriesByType('navigation')[0] as unknown as { notRestoredReasons: unknown }).notRestoredReasons));
+      await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __restored?: boolean }).__restored), { message: why }).toBe(true);
+    } finally {
+      await browser.close();
+    }
+  });
+});

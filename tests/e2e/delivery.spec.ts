@@ -20,15 +20,21 @@ test.describe('delivery', () => {
     await page.addInitScript(() => {
       const w = globalThis as unknown as { __cls: number };
       w.__cls = 0;
+      (globalThis as unknown as { __shifts: string[] }).__shifts = [];
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.__cls += e.value;
+        for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean; sources: { node?: Node; previousRect: DOMRect; currentRect: DOMRect }[] }[]) {
+          if (e.hadRecentInput) continue;
+          w.__cls += e.value;
+          (globalThis as unknown as { __shifts: string[] }).__shifts.push(`${e.value} ${JSON.stringify(e.sources.map((s) => [(s.node as Element)?.id || (s.node as Element)?.className || s.node?.nodeName, s.previousRect, s.currentRect]))}`);
+        }
       }).observe({ type: 'layout-shift', buffered: true });
     });
     await page.goto('/');
     await expect(page.locator('#calMonth .cal-day')).not.toHaveCount(0);
     await expect(page.locator('#calStatements li')).not.toHaveCount(0);
     await page.waitForFunction(() => !document.getElementById('cgBoot'));
-    expect(await page.evaluate(() => (globalThis as unknown as { __cls: number }).__cls)).toBe(0);
+    const shifts = await page.evaluate(() => (globalThis as unknown as { __shifts: string[] }).__shifts);
+    expect(await page.evaluate(() => (globalThis as unknown as { __cls: number }).__cls), shifts.join('\n')).toBe(0);
   });
 
   test('the page comes back from the back/forward cache', async ({ playwright, launchOptions, baseURL }) => {

@@ -93,7 +93,8 @@ test.describe('start-up by host', () => {
     await context.setOffline(true);
     const answers = await page.evaluate(() =>
       Promise.all(['/', '/manifest.json', '/splash/boot-pic.jpg'].map((u) =>
-        fetch(u).then((r) => `answered ${r.status}`, () => 'failed'))));
+        // past the browser's own HTTP cache, which keeps pictures for a day: only a worker could answer
+        fetch(u, { cache: 'no-store' }).then((r) => `answered ${r.status}`, () => 'failed'))));
     expect(answers).toEqual(['failed', 'failed', 'failed']);
     await context.setOffline(false);
   });

@@ -50,6 +50,7 @@ describe('the page', () => {
       downloadUrl: '/download/chengge.apk',
       defaultProvince: '北京市',
       defaultCity: '北京市',
+      simShell: '',
     });
     // The hostile text must not have opened a second script element.
     expect(res.body.match(/<script/g)).toHaveLength(1);

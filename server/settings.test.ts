@@ -28,6 +28,7 @@ describe('readSettings', () => {
       downloadUrl: '/download/chengge.apk',
       defaultProvince: '北京市',
       defaultCity: '北京市',
+      simShell: '',
     });
   });
 

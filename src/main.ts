@@ -5,6 +5,8 @@ import { bootCoverAndGuide, startupCleanup } from './shell/startup';
 import { installDispatcher } from './platform/dispatch';
 import { page } from './platform/page';
 import { log } from './platform/log';
+import { withSimShell } from './platform/app-shell';
+import { settings } from './config';
 import * as shell from './shell/shell';
 import * as calendar from './calendar/view';
 import * as entry from './shell/entry';
@@ -13,6 +15,7 @@ import * as upkeep from './shell/upkeep';
 import * as mini from './shell/mini';
 import * as liveness from './liveness/index';
 import * as media from './media/index';
+import * as biometric from './biometric/biometric';
 
 type Module = { install(p: typeof page): void };
 
@@ -25,6 +28,7 @@ const MODULES: [string, Module][] = [
   ['mini', mini],
   ['liveness', liveness],
   ['media', media],
+  ['biometric', biometric],
 ];
 
 function boot(): void {
@@ -60,4 +64,5 @@ function registerWorker(): void {
   }
 }
 
-boot();
+// The simulated app shell (a development setting) is in place before anything looks for a bridge.
+withSimShell(settings().simShell === '1', boot);

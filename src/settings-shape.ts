@@ -19,6 +19,8 @@ export interface Settings {
   /** Region used by the account-number login when the backend and the device know none. */
   defaultProvince: string;
   defaultCity: string;
+  /** Development only: "1" loads the simulated app shell (bridge, biometric prompt, credential store). */
+  simShell: string;
 }
 
 export const DEFAULTS: Settings = {
@@ -31,6 +33,7 @@ export const DEFAULTS: Settings = {
   downloadUrl: '/download/chengge.apk',
   defaultProvince: '北京市',
   defaultCity: '北京市',
+  simShell: '',
 };
 
 /** The backend's environment variable for each page setting. */
@@ -44,4 +47,5 @@ export const SETTINGS_ENV: Record<keyof Settings, string> = {
   downloadUrl: 'CG_DOWNLOAD_URL',
   defaultProvince: 'CG_DEFAULT_PROVINCE',
   defaultCity: 'CG_DEFAULT_CITY',
+  simShell: 'CG_SIM_SHELL',
 };

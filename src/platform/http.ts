@@ -1,6 +1,7 @@
 import { apiBase } from '../config';
 import { local } from './storage';
 import { page } from './page';
+import { log } from './log';
 import { isHengText } from '../shell/heng';
 
 /** The backend's answer envelope. Only the numeric `code` decides success. */
@@ -103,9 +104,31 @@ export interface RawAnswer<T = any> {
   body: T;
 }
 
+/** Sees which address answered with which HTTP status; it can change neither request nor answer. */
+export type AnswerWatcher = (url: string, status: number) => void;
+
+const watchers = new Set<AnswerWatcher>();
+
+/** Lets a module watch the page's requests (the quick login watches the nickname login). */
+export function watchAnswers(fn: AnswerWatcher): () => void {
+  watchers.add(fn);
+  return () => watchers.delete(fn);
+}
+
+function tellWatchers(url: string, status: number): void {
+  for (const fn of watchers) {
+    try {
+      fn(url, status);
+    } catch (e) {
+      log('http', 'watcher', e);
+    }
+  }
+}
+
 /** Sends one request; `body` is the parsed JSON, or null when the answer was not JSON. */
 export async function requestRaw(url: string, init: RequestInit): Promise<RawAnswer<unknown>> {
   const res = await fetch(url, { cache: 'no-store', ...init });
+  tellWatchers(url, res.status);
   const text = await res.text();
   try {
     return { status: res.status, body: JSON.parse(text) };

@@ -94,6 +94,7 @@ export const MODULE_OPERATIONS = [
   'openImageViewModal', 'openImageViewModalById', 'deleteCurrentImage', 'capturePhoto', 'switchCameraFacing', '__cgDel',
   'chenggeCheckUpdate', 'checkUpdate',
   'cgDecorateBadges',
+  'cgBioQuickLogin',
 ] as const;
 
 /** Markup handlers of module windows that stay the shell's. */

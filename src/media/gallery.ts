@@ -149,29 +149,46 @@ function readFile(file: Blob): Promise<string> {
   });
 }
 
-/** A picture larger than the gallery's side is drawn again at that side as JPEG; others stay as they are. */
-function fitPicture(dataUrl: string): Promise<string> {
+/** Files above this size are drawn again as JPEG even when their sides fit. */
+export const UPLOAD_KEEP_BYTES = 1_000_000;
+
+function decode(file: Blob): Promise<HTMLImageElement | null> {
   return new Promise((resolve) => {
+    let url = '';
+    try {
+      url = URL.createObjectURL(file);
+    } catch {
+      return resolve(null);
+    }
     const img = new Image();
     img.onload = () => {
-      try {
-        const w = img.naturalWidth;
-        const hgt = img.naturalHeight;
-        const scale = Math.min(1, UPLOAD_MAX_SIDE / Math.max(w, hgt, 1));
-        if (scale >= 1 && dataUrl.length < 1_500_000) return resolve(dataUrl);
-        const canvas = document.createElement('canvas');
-        canvas.width = Math.max(1, Math.round(w * scale));
-        canvas.height = Math.max(1, Math.round(hgt * scale));
-        canvas.getContext('2d')?.drawImage(img, 0, 0, canvas.width, canvas.height);
-        const out = canvas.toDataURL('image/jpeg', 0.85);
-        resolve(out && out.length > 100 ? out : dataUrl);
-      } catch {
-        resolve(dataUrl);
-      }
+      URL.revokeObjectURL(url);
+      resolve(img);
     };
-    img.onerror = () => resolve('');
-    img.src = dataUrl;
+    img.onerror = () => {
+      URL.revokeObjectURL(url);
+      resolve(null);
+    };
+    img.src = url;
   });
+}
+
+/**
+ * The chosen picture as a data URL: a small one as it is, a large one (a phone photo) drawn again
+ * at the gallery's side as JPEG, so that it fits the device's storage. '' when it is no picture.
+ */
+async function fitPicture(file: Blob): Promise<string> {
+  const img = await decode(file);
+  if (!img || !img.naturalWidth || !img.naturalHeight) return '';
+  const scale = Math.min(1, UPLOAD_MAX_SIDE / Math.max(img.naturalWidth, img.naturalHeight));
+  if (scale >= 1 && file.size <= UPLOAD_KEEP_BYTES) return readFile(file);
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
+  canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return readFile(file);
+  ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
+  return canvas.toDataURL('image/jpeg', 0.85);
 }
 
 /** The file chooser's picture becomes a record of the current stage. */
@@ -184,7 +201,7 @@ export async function handleImageUpload(ev?: Event | HTMLInputElement): Promise<
       alertText('请选择图片文件');
       return;
     }
-    const data = await fitPicture(await readFile(file));
+    const data = await fitPicture(file);
     if (!/^data:image\//.test(data)) {
       alertText('无法读取这张图片，请换一张重试');
       return;

@@ -268,6 +268,14 @@ describe('the camera window', () => {
     expect(gum).toHaveBeenCalledWith({ video: { facingMode: { ideal: 'user' } }, audio: false });
     expect(document.getElementById('cameraHint')!.textContent).toBe('切换失败，请重试');
     expect(document.getElementById('cameraCaptureBtn')!.hidden).toBe(true);
+    expect(document.getElementById('cameraPreviewPlaceholder')!.hidden).toBe(false);
+    expect(page.value('cameraStream')).toBeNull();
+    gum.mockResolvedValueOnce({ getTracks: () => [] });
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    await page.call('switchCameraFacing');
+    expect(gum).toHaveBeenLastCalledWith({ video: { facingMode: { ideal: 'environment' } }, audio: false });
+    expect(document.getElementById('cameraHint')!.textContent).toBe('后置镜头');
+    expect(document.getElementById('cameraCaptureBtn')!.hidden).toBe(false);
   });
 
   it('a stream that arrives after the window closed is stopped at once', async () => {

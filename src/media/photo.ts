@@ -31,7 +31,17 @@ export async function startPreview(want: Facing = facing(), failHint: string | n
   try {
     stream = await openCamera(want);
   } catch {
-    if (ticket === streamRequest && failHint) setText('cameraHint', failHint);
+    if (ticket === streamRequest) {
+      if (failHint) setText('cameraHint', failHint);
+      // The old stream is stopped: nothing runs, so nothing may be captured from its last frame.
+      if (page.value('cameraStream')) page.expose({ cameraStream: null });
+      preview.srcObject = null;
+      preview.hidden = true;
+      const placeholder = byId('cameraPreviewPlaceholder');
+      if (placeholder) placeholder.hidden = false;
+      const capture = byId('cameraCaptureBtn');
+      if (capture) capture.hidden = true;
+    }
     return false;
   }
   if (ticket !== streamRequest || !isOpen('cameraModal')) {

@@ -305,4 +305,27 @@ test('without a camera the window offers the file chooser; a chosen picture join
   expect(rec.data).toMatch(/^data:image\/jpeg;base64,/);
   await page.locator('#imageGrid .gallery-tile').click();
   await expectPage(page.locator('#imageViewTitle')).toHaveText('佬帅像');
+  await page.locator('#imageViewModal .modal-x').click();
+
+  // a picture larger than the gallery's side is kept at 1600 px as JPEG
+  const big = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 2400;
+    c.height = 1200;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#1f6b3d';
+    g.fillRect(0, 0, 2400, 1200);
+    return c.toDataURL('image/png').split(',')[1];
+  });
+  await page.locator('#stageTab-favor').click();
+  await page.locator('#imageFileInput').setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.from(big, 'base64') });
+  await expectPage(page.locator('#imageGrid .gallery-tile')).toHaveCount(2);
+  const size = await page.evaluate(async () => {
+    const list = JSON.parse(localStorage.getItem('user_images')!);
+    const img = new Image();
+    img.src = list[1].data;
+    await img.decode();
+    return [list[1].data.slice(0, 23), img.naturalWidth, img.naturalHeight];
+  });
+  expect(size).toEqual(['data:image/jpeg;base64,', 1600, 800]);
 });

@@ -19,6 +19,7 @@ import appRoutes from './routes/app.ts';
 import miniRoutes from './routes/mini.ts';
 import shopRoutes from './routes/shop.ts';
 import shareRoutes from './routes/share.ts';
+import suiteRoutes from './routes/suite.ts';
 
 export interface BuildOptions {
   dbPath?: string;
@@ -38,7 +39,7 @@ export const API_PREFIX = '/api/v1';
 export const API_COMPRESS_THRESHOLD = 1024;
 
 /** One entry per endpoint family; a new family is one more line here. */
-const ROUTE_FAMILIES: FastifyPluginAsync[] = [authRoutes, userRoutes, appRoutes, miniRoutes, shopRoutes, shareRoutes];
+const ROUTE_FAMILIES: FastifyPluginAsync[] = [authRoutes, userRoutes, appRoutes, miniRoutes, shopRoutes, shareRoutes, suiteRoutes];
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

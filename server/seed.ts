@@ -107,6 +107,20 @@ const MEMBERS: Member[] = [
   },
   village('阿黑', '小科', 'w', 27, '已封禁', { roomIndex: 4, status: 'banned' }),
   village('新月', '媳妇', 'u', 28, '衡枢号已改：旧号登录会提示新号', { roomIndex: 4, formerHeng: true }),
+  // Neighbours in other suites and in group ⑥, so the village page has more than one suite to show.
+  village('大山', '青兵', 'i', 41, '', { roomIndex: 1 }),
+  village('小芳', '媳妇', 'u', 26, '', { roomIndex: 1 }),
+  village('石头', '小科', 'q', 19, '', { roomIndex: 2 }),
+  village('春生', '小科', 'q', 24, '', { roomIndex: 4 }),
+  village('玉兰', '商娘', 'e', 55, '', { groupNo: 6, roomIndex: 1 }),
+  village('长庚', '佬帅', 'p', 70, '', { groupNo: 6, roomIndex: 1 }),
+  village('月娥', '科姨', 'r', 32, '', { groupNo: 6, roomIndex: 2 }),
+];
+
+/** Group notices the 佬帅 of group ⑤ have sent, oldest first. */
+const NOTICES: { sender: string; text: string; minutesAgo: number }[] = [
+  { sender: '松年', text: '本周六上午九点套间大扫除，请各家准时参加。', minutesAgo: 180 },
+  { sender: '松年', text: '商娘金兰本周代购米面油，需要的请在商娘采购城下单。', minutesAgo: 30 },
 ];
 
 /** Demo frames and nations; the real world map is the makers' business. */
@@ -248,6 +262,14 @@ export function seedDemo(db: DB, now: number): boolean {
         markChanged.run(now, id);
       }
     });
+    const senderOf = db.prepare('SELECT id, nickname, group_no, room_index FROM users WHERE given_name = ? AND group_no = 5');
+    const insertNotice = db.prepare(
+      'INSERT INTO suite_messages (group_no, room_index, sender_id, sender_name, text, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    for (const n of NOTICES) {
+      const s = senderOf.get(n.sender) as { id: number; nickname: string; group_no: number; room_index: number };
+      insertNotice.run(s.group_no, s.room_index, s.id, s.nickname, n.text, now - n.minutesAgo * 60000);
+    }
   })();
   return true;
 }

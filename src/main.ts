@@ -16,6 +16,7 @@ import * as mini from './shell/mini';
 import * as liveness from './liveness/index';
 import * as media from './media/index';
 import * as biometric from './biometric/biometric';
+import * as suite from './suite/index';
 
 type Module = { install(p: typeof page): void };
 
@@ -29,6 +30,7 @@ const MODULES: [string, Module][] = [
   ['liveness', liveness],
   ['media', media],
   ['biometric', biometric],
+  ['suite', suite],
 ];
 
 function boot(): void {

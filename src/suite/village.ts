@@ -1,0 +1,587 @@
+/**
+ * The village screens of the shell: 七家人和村 (`page-dynamic-village`, the citizen entrance's
+ * landing page with the group tabs and the suite bar), 北区七家人和村 (`page-mukecai`, the family
+ * blocks with their member pills), the function windows the village opens, and the group notices
+ * (`loadAdminInfo`, `_adminCache`) with the witness window `xiaoxiModal` that shows them.
+ */
+import './village.css';
+import { byId, closeWindow, fill, h, openWindow, setText } from '../platform/dom';
+import { get, ok, post, type Envelope } from '../platform/http';
+import { log } from '../platform/log';
+import { callShell, page as names, type Page } from '../platform/page';
+import { alertText, makeToast } from '../platform/toast';
+import type { AdminNotice } from '../shell/contract';
+import { FAMILY_ORDER, VILLAGE_BLOCKS, blockAgeLine, mottoLine, sectionHeader } from './roster';
+import {
+  DOT_COLOUR,
+  PILL_COLOUR,
+  readVillage,
+  sectionPills,
+  suiteButtons,
+  type Pill,
+  type VillageData,
+  type VillageGroup,
+} from './village-data';
+
+export const TEXT = {
+  loading: '加载中...',
+  loadFailed: '加载失败',
+  retry: '重新加载',
+  network: '网络异常，请稍后重试',
+  notHome: '未获取到你的村籍信息，请先登录后再进入七家人和村。',
+  mukecai: '北区七家人和村',
+  limit: '限135人',
+  mySuite: '我的套间：',
+  noSuiteMembers: '暂无成员',
+  yixiEmpty: '暂无符合条件的养媳',
+  noNotices: '本组暂无套间消息',
+  noLiju: '暂无待见证的5助立契',
+  noShengwa: '暂无待见证的生娲成长',
+  noticeEmpty: '请输入消息内容',
+  noticeSent: '套间消息已发送',
+  noticeFailed: '发送失败',
+  applyLaoshuai: '你是本组佬帅，已拥有见证权限。',
+  applyOther: '你当前不是佬帅，暂不能见证；到达佬帅阶段后自动获得见证权限。',
+  devSuffix: '功能开发中...',
+} as const;
+
+/** The function windows of the village, by kind. */
+export const FUNCTION_WINDOWS = {
+  chuancheng: 'chuanchengModal',
+  shangcheng: 'shangchengModal',
+  yixi: 'yixiModal',
+  xiaoxi: 'xiaoxiModal',
+} as const;
+export type FunctionKind = keyof typeof FUNCTION_WINDOWS;
+
+const FUNCTION_BUTTONS: [FunctionKind, string][] = [
+  ['chuancheng', '进村为传承'],
+  ['shangcheng', '商娘采购城'],
+  ['yixi', '生娲变养媳'],
+  ['xiaoxi', '见证待办'],
+];
+
+const FAMILY_BUTTONS: [string, string][] = [
+  ['chat', '聊天'],
+  ['shuheng', '加5助'],
+  ['rule', '家规'],
+  ['tools', '工具箱'],
+];
+
+/** One or two buttons of each family's own work, after its motto. */
+const FAMILY_FEATURES: Readonly<Record<string, [string, string][]>> = {
+  mojia: [['materials', '物料库']],
+  fajia: [['camp', '营房值守']],
+  rujia: [['mansion', '府库'], ['growth', '生娲成长']],
+  xianjia: [['herbs', '药山']],
+  daojia: [['school', '学校']],
+  fojia: [['fields', '田亩']],
+  shangjia: [['shangcheng', '商娘采购城'], ['vault', '钱庄']],
+};
+
+const toast = makeToast({ id: 'cgVillageToast', ms: 2200 });
+
+const state = {
+  data: null as VillageData | null,
+  loading: null as Promise<VillageData | null> | null,
+  /** The group whose tab is shown on the landing page. */
+  group: null as number | null,
+  /** The group the open function window belongs to. */
+  fnGroup: null as number | null,
+  error: '',
+  sending: false,
+};
+
+const args = (...a: (string | number)[]): string => JSON.stringify(a);
+const messageOf = (ans: Envelope | null | undefined, fallback: string): string =>
+  ans && typeof ans.message === 'string' && ans.message ? ans.message : fallback;
+
+// ---------------------------------------------------------------- data
+
+/** Loads the village once at a time; every caller of a load in flight shares its answer. */
+export function loadVillage(): Promise<VillageData | null> {
+  if (state.loading) return state.loading;
+  state.loading = (async () => {
+    try {
+      const ans = await get('/suite-func/village');
+      const data = ok(ans) ? readVillage(ans.data) : null;
+      if (!data) {
+        state.error = messageOf(ans, TEXT.loadFailed);
+        return null;
+      }
+      state.data = data;
+      state.error = '';
+      if (state.group === null || !data.groups.some((g) => g.groupNo === state.group)) {
+        state.group = data.me.groupNo ?? data.groups[0]?.groupNo ?? null;
+      }
+      return data;
+    } catch (e) {
+      log('village', e);
+      state.error = e instanceof Error && e.message === '未登录' ? TEXT.notHome : TEXT.network;
+      return null;
+    } finally {
+      state.loading = null;
+    }
+  })();
+  return state.loading;
+}
+
+function groupOf(no: number | null): VillageGroup | undefined {
+  return state.data?.groups.find((g) => g.groupNo === no);
+}
+
+// ---------------------------------------------------------------- 七家人和村
+
+function failure(retry: string): HTMLElement {
+  return h(
+    'div',
+    { class: 'vl-error' },
+    h('p', { class: 'vl-error-text' }, state.error || TEXT.loadFailed),
+    h('button', { class: 'btn-ghost vl-retry', type: 'button', 'data-call': retry }, TEXT.retry),
+  );
+}
+
+/** Fills `dynamic-content`: group tabs, suite bar, the way to 北区七家人和村 and the suites. */
+export async function renderDynamicVillage(): Promise<void> {
+  const box = byId('dynamic-content');
+  if (box && !state.data) fill(box, h('p', { class: 'vl-empty' }, TEXT.loading));
+  const data = await loadVillage();
+  const el = byId('dynamic-content');
+  if (!el) return;
+  if (!data) return fill(el, failure('renderDynamicVillage'));
+  drawDynamic(el, data);
+}
+
+function drawDynamic(el: HTMLElement, data: VillageData): void {
+  const group = groupOf(state.group);
+  const mine = groupOf(data.me.groupNo);
+  const mySuite = mine?.suites.find((s) => s.roomIndex === data.me.roomIndex);
+  fill(
+    el,
+    h(
+      'div',
+      { class: 'slc-tabs', role: 'tablist' },
+      data.groups.map((g) =>
+        h(
+          'button',
+          {
+            class: `slc-tab-btn${g.groupNo === state.group ? ' active' : ''}`,
+            type: 'button',
+            role: 'tab',
+            'aria-selected': g.groupNo === state.group ? 'true' : 'false',
+            'data-call': 'switchVillageGroup',
+            'data-args': args(g.groupNo),
+          },
+          g.name,
+        ),
+      ),
+    ),
+    group ? suiteBar(group, data) : null,
+    mine && mySuite ? h('p', { class: 'vl-mine' }, TEXT.mySuite, `${mine.name} y${mySuite.roomIndex}套间`) : null,
+    h(
+      'button',
+      { class: 'vl-enter', type: 'button', 'data-call': 'openMukecai' },
+      h('span', { class: 'vl-enter-title' }, TEXT.mukecai),
+      h('span', { class: 'vl-enter-sub' }, `七家 · 每家${TEXT.limit}`),
+    ),
+    group ? suiteList(group) : null,
+  );
+}
+
+function suiteBar(group: VillageGroup, data: VillageData): HTMLElement {
+  return h(
+    'div',
+    { class: 'slc-suites' },
+    suiteButtons(group, data.me).map((b) =>
+      h(
+        'button',
+        {
+          class: `slc-suite-btn${b.current ? ' current' : ''}${b.available ? '' : ' unavailable'}`,
+          type: 'button',
+          disabled: !b.available,
+          'aria-current': b.current ? 'true' : null,
+          'data-call': b.available ? 'openSuitePage' : null,
+          'data-args': b.available ? args(group.groupNo, b.roomIndex) : null,
+        },
+        b.label,
+      ),
+    ),
+  );
+}
+
+function suiteList(group: VillageGroup): HTMLElement {
+  const rows = group.suites.filter((s) => s.memberCount > 0);
+  return h(
+    'div',
+    { class: 'vl-suites' },
+    h('h3', { class: 'vl-suites-title' }, group.name, ' · 套间'),
+    rows.length
+      ? rows.map((s) =>
+          h(
+            'button',
+            { class: 'vl-suite-row', type: 'button', 'data-call': 'openSuitePage', 'data-args': args(group.groupNo, s.roomIndex) },
+            h('span', { class: 'vl-suite-name' }, `y${s.roomIndex}套间`),
+            h('span', { class: 'vl-suite-meta' }, `${s.memberCount}人 · 在线${s.onlineCount}`),
+          ),
+        )
+      : h('p', { class: 'vl-empty' }, TEXT.noSuiteMembers),
+  );
+}
+
+export function switchVillageGroup(groupNo: number): void {
+  state.group = Number(groupNo);
+  const el = byId('dynamic-content');
+  if (el && state.data) drawDynamic(el, state.data);
+}
+
+/** The citizen entrance lands here. */
+export function openMyVillages(): void {
+  callShell('switchPage', 'page-dynamic-village');
+  void renderDynamicVillage();
+}
+
+// ---------------------------------------------------------------- 北区七家人和村
+
+export function openMukecai(): void {
+  callShell('switchPage', 'page-mukecai');
+  void renderMukecai();
+}
+
+export async function renderMukecai(): Promise<void> {
+  const data = state.data ?? (await loadVillage());
+  const el = byId('mukecaiBody');
+  if (!el) return;
+  if (!data) return fill(el, failure('renderMukecai'));
+  fill(el, data.groups.map((g) => groupSection(g, data)));
+}
+
+function groupSection(group: VillageGroup, data: VillageData): HTMLElement {
+  const ownRoom = data.me.groupNo === group.groupNo ? data.me.roomIndex : null;
+  return h(
+    'section',
+    { class: 'mk-group', id: `mkGroup${group.groupNo}` },
+    h(
+      'div',
+      { class: 'mk-group-head' },
+      h('h2', { class: 'mk-group-name' }, group.name),
+      h('button', { class: 'mk-msg-btn', type: 'button', 'data-call': 'openGroupMessages', 'data-args': args(group.groupNo) }, '消息'),
+    ),
+    h(
+      'div',
+      { class: 'mk-fn-row' },
+      FUNCTION_BUTTONS.map(([kind, label]) =>
+        h(
+          'button',
+          { class: `mk-fn-btn mk-fn-${kind}`, type: 'button', 'data-call': 'openFunctionModal', 'data-args': args(kind, group.groupNo) },
+          label,
+          kind === 'xiaoxi' ? h('span', { class: 'mk-fn-badge', hidden: true }) : null,
+        ),
+      ),
+    ),
+    h('img', { class: 'mk-plan', src: '/assets/village-plan.svg', alt: `${group.name}规划图`, loading: 'lazy', width: 360, height: 200 }),
+    h('div', { class: 'mk-families' }, VILLAGE_BLOCKS.map((b) => familyBlock(group, b, ownRoom))),
+  );
+}
+
+function familyBlock(group: VillageGroup, block: (typeof VILLAGE_BLOCKS)[number], ownRoom: number | null): HTMLElement {
+  const ref = `${group.groupNo}-${block.family.key}`;
+  const buttons = [...FAMILY_BUTTONS, ...(FAMILY_FEATURES[block.family.key] ?? [])];
+  return h(
+    'div',
+    { class: 'mk-family', id: `fam-${ref}`, 'data-family': ref },
+    h(
+      'div',
+      { class: 'mk-fam-head' },
+      h('span', { class: 'mk-fam-name' }, block.family.name),
+      h('span', { class: 'mk-fam-motto' }, block.family.motto),
+      h('span', { class: 'mk-fam-limit' }, TEXT.limit),
+    ),
+    h('div', { class: 'mk-fam-ages' }, blockAgeLine(block)),
+    h(
+      'div',
+      { class: 'mk-fam-btns' },
+      buttons.map(([action, label]) =>
+        h('button', { class: 'mk-fam-btn', type: 'button', 'data-call': 'openFamilyAction', 'data-args': args(action, ref) }, label),
+      ),
+    ),
+    block.sections.map((s) =>
+      h(
+        'div',
+        { class: 'role-section' },
+        h('div', { class: 'role-header' }, sectionHeader(s)),
+        h('div', { class: 'role-groups', id: `group${group.groupNo}-${s.box}` }, sectionPills(group.members, s.identities, ownRoom).map(pillEl)),
+      ),
+    ),
+  );
+}
+
+/** A member pill in the colours the badge layer reads: own, other member, group of a suite. */
+export function pillEl(p: Pill): HTMLElement {
+  if (p.kind === 'group') {
+    return h(
+      'span',
+      {
+        class: 'vm-pill vm-gpill',
+        style: `background:${PILL_COLOUR.group}`,
+        'data-cg-clique': '1',
+        'data-cg-m': JSON.stringify(p.members),
+        title: p.members.map((m) => m.n).join('、'),
+      },
+      p.label,
+    );
+  }
+  return h(
+    'span',
+    { class: `vm-pill${p.kind === 'me' ? ' vm-me' : ''}`, style: `background:${PILL_COLOUR[p.kind]}`, 'data-cg-on': p.online ? '1' : '0', title: p.name },
+    p.name,
+    h('span', { class: 'vm-dot', style: `color:${p.online ? DOT_COLOUR.on : DOT_COLOUR.off}` }, '●'),
+  );
+}
+
+export function openFamilyAction(action: string, ref: string): void {
+  const [groupText, key] = String(ref).split('-');
+  const groupNo = Number(groupText);
+  if (action === 'shangcheng') return openFunctionModal('shangcheng', groupNo);
+  const family = FAMILY_ORDER.find((f) => f.key === key);
+  const label = [...FAMILY_BUTTONS, ...Object.values(FAMILY_FEATURES).flat()].find(([a]) => a === action)?.[1] ?? '';
+  const group = groupOf(groupNo)?.name ?? '';
+  alertText(`${label}${TEXT.devSuffix}\n${[group, family?.name].filter(Boolean).join(' · ')}`);
+}
+
+// ---------------------------------------------------------------- function windows
+
+export function openFunctionModal(kind: string, groupNo?: number): void {
+  const id = (FUNCTION_WINDOWS as Record<string, string>)[kind];
+  if (!id) return log('village', `unknown function ${kind}`);
+  const g = Number(groupNo);
+  state.fnGroup = Number.isInteger(g) && g > 0 ? g : (state.data?.me.groupNo ?? state.group);
+  names.expose({ currentFunctionGroup: state.fnGroup === null ? null : `suite_${state.fnGroup}` });
+  if (!openWindow(id)) return;
+  if (kind === 'chuancheng') drawChuancheng();
+  else if (kind === 'yixi') void drawYixiPool();
+  else if (kind === 'xiaoxi') names.call('renderXiaoxiContent');
+}
+
+/** Closes one function window, or every open one when none is named. */
+export function closeFunctionModal(id?: string): void {
+  const all = Object.values(FUNCTION_WINDOWS) as string[];
+  for (const w of typeof id === 'string' && id ? [id] : all) if (all.includes(w)) closeWindow(w);
+}
+
+export function openGroupMessages(groupNo: number): void {
+  openFunctionModal('xiaoxi', groupNo);
+  switchXiaoxiTab('msg');
+}
+
+function drawChuancheng(): void {
+  const el = byId('chuanchengList');
+  if (!el) return;
+  fill(
+    el,
+    VILLAGE_BLOCKS.map((b) =>
+      h(
+        'div',
+        { class: 'cc-row' },
+        h('div', { class: 'cc-head' }, h('b', null, b.family.name), ' ', b.family.motto, h('span', { class: 'mk-fam-limit' }, TEXT.limit)),
+        h('div', { class: 'cc-ages' }, blockAgeLine(b)),
+      ),
+    ),
+  );
+}
+
+export async function drawYixiPool(): Promise<void> {
+  const data = state.data ?? (await loadVillage());
+  const pool = byId('yixiPool');
+  if (!pool) return;
+  const group = groupOf(state.fnGroup) ?? groupOf(data?.me.groupNo ?? null);
+  const yangxi = group?.members.filter((m) => m.identity === '养媳') ?? [];
+  if (!data) return fill(pool, h('p', { class: 'vl-error-text' }, state.error || TEXT.loadFailed));
+  fill(
+    pool,
+    yangxi.length
+      ? yangxi.map((m) =>
+          h(
+            'div',
+            { class: 'yx-row' },
+            h('span', { class: 'yx-name' }, m.nickname || '未知'),
+            h('span', { class: 'yx-meta' }, `y${m.roomIndex}套间 · ${m.isOnline ? '在线' : '离线'}`),
+          ),
+        )
+      : h('p', { class: 'yx-empty' }, TEXT.yixiEmpty),
+  );
+}
+
+// ---------------------------------------------------------------- notices and the witness window
+
+interface AdminCache {
+  notices: AdminNotice[];
+  isLaoshuai: boolean;
+  groupNo: number | null;
+}
+
+/** Refreshes `_adminCache` with the notices of the member's group; a failure keeps the last list. */
+export async function loadAdminInfo(): Promise<void> {
+  try {
+    const ans = await get('/suite-func/notices');
+    if (!ok(ans) || !ans.data || typeof ans.data !== 'object') return;
+    const d = ans.data as Record<string, unknown>;
+    const cache: AdminCache = {
+      notices: Array.isArray(d.notices) ? (d.notices as AdminNotice[]) : [],
+      isLaoshuai: d.isLaoshuai === true,
+      groupNo: typeof d.groupNo === 'number' ? d.groupNo : null,
+    };
+    names.expose({ _adminCache: cache });
+  } catch (e) {
+    log('admin', e);
+  }
+}
+
+function adminCache(): AdminCache | undefined {
+  const c = names.value<AdminCache>('_adminCache');
+  return c && typeof c === 'object' ? c : undefined;
+}
+
+const noticeText = (n: AdminNotice, keys: readonly string[]): string => {
+  for (const k of keys) {
+    const v = (n as Record<string, unknown>)[k];
+    if ((typeof v === 'string' || typeof v === 'number') && String(v).trim()) return String(v);
+  }
+  return '';
+};
+
+/** Draws the witness window: the notices, the sender form for a 佬帅, the shell's two categories. */
+export async function renderXiaoxiContent(): Promise<void> {
+  await loadAdminInfo();
+  const cache = adminCache();
+  const list = byId('xiaoxiNoticeList');
+  if (list) {
+    const notices = cache?.notices ?? [];
+    fill(
+      list,
+      notices.length
+        ? notices.map((n) =>
+            h(
+              'div',
+              { class: 'xx-notice' },
+              h('div', { class: 'xx-notice-text' }, noticeText(n, ['content', 'text', 'msg', 'message', 'body', 'notice', 'desc', 'title'])),
+              h('div', { class: 'xx-notice-from' }, noticeText(n, ['sender_name', 'senderName', 'sender', 'from', 'nickname', 'admin_name', 'name'])),
+            ),
+          )
+        : h('p', { class: 'vl-empty' }, TEXT.noNotices),
+    );
+  }
+  const form = byId('xiaoxiNoticeForm');
+  if (form) form.hidden = !cache?.isLaoshuai;
+  setText('xiaoxiApplyState', cache?.isLaoshuai ? TEXT.applyLaoshuai : TEXT.applyOther);
+  // The shell keeps no 5助 contracts or newborn reviews yet: both categories stay empty.
+  setText('catCountLiju', '0');
+  setText('catCountShengwa', '0');
+  for (const [id, text] of [['adminAuditListLiju', TEXT.noLiju], ['adminAuditListShengwa', TEXT.noShengwa]] as const) {
+    const el = byId(id);
+    if (el) fill(el, h('p', { class: 'vl-empty' }, text));
+  }
+  names.call('updateAuditBadges');
+}
+
+export function switchXiaoxiTab(tab: string): void {
+  document.querySelectorAll<HTMLElement>('#xiaoxiModal .xx-tab').forEach((b) => {
+    const on = b.dataset.tab === tab;
+    b.classList.toggle('active', on);
+    b.setAttribute('aria-selected', on ? 'true' : 'false');
+  });
+  document.querySelectorAll<HTMLElement>('#xiaoxiModal .xx-pane').forEach((p) => {
+    p.hidden = p.dataset.tab !== tab;
+  });
+}
+
+export function switchAuditCat(cat: string): void {
+  document.querySelectorAll<HTMLElement>('#xiaoxiModal .audit-cat').forEach((b) => b.classList.toggle('active', b.dataset.cat === cat));
+  document.querySelectorAll<HTMLElement>('#xiaoxiModal .audit-pane').forEach((p) => {
+    p.hidden = p.dataset.cat !== cat;
+    if (!p.hidden) p.style.removeProperty('display');
+  });
+}
+
+/** The count on the witness tab and the village buttons: every category's pending items. */
+export function updateAuditBadges(): void {
+  let total = 0;
+  for (const id of ['catCountLiju', 'catCountShengwa', 'catCountShop']) {
+    const n = Number(byId(id)?.textContent ?? 0);
+    if (Number.isFinite(n) && n > 0) total += n;
+  }
+  const badges = [byId('xiaoxiAuditBadge'), ...Array.from(document.querySelectorAll<HTMLElement>('.mk-fn-badge'))];
+  for (const b of badges) {
+    if (!b) continue;
+    b.textContent = total > 0 ? String(total) : '';
+    b.hidden = total === 0;
+  }
+}
+
+export async function sendSuiteNotice(): Promise<void> {
+  if (state.sending) return;
+  const input = byId<HTMLTextAreaElement>('xiaoxiNoticeInput');
+  const text = (input?.value ?? '').trim();
+  if (!text) return toast(TEXT.noticeEmpty);
+  const btn = byId<HTMLButtonElement>('xiaoxiNoticeSend');
+  state.sending = true;
+  if (btn) btn.disabled = true;
+  try {
+    const ans = await post('/suite-func/notices/send', { text });
+    if (ok(ans)) {
+      if (input) input.value = '';
+      toast(TEXT.noticeSent);
+      await renderXiaoxiContent();
+    } else toast(messageOf(ans, TEXT.noticeFailed));
+  } catch (e) {
+    log('admin', e);
+    toast(TEXT.network);
+  } finally {
+    state.sending = false;
+    if (btn) btn.disabled = false;
+  }
+}
+
+// ---------------------------------------------------------------- install
+
+function onBackdrop(ev: Event): void {
+  const t = ev.target as HTMLElement | null;
+  if (t && t.classList?.contains('modal') && (Object.values(FUNCTION_WINDOWS) as string[]).includes(t.id)) closeFunctionModal(t.id);
+}
+
+function isShown(id: string): boolean {
+  return !!byId(id)?.classList.contains('active');
+}
+
+export function install(page: Page): void {
+  if (page.guard('__cgVillage')) return;
+  page.expose({
+    openMyVillages,
+    renderDynamicVillage,
+    switchVillageGroup,
+    openMukecai,
+    renderMukecai,
+    openFamilyAction,
+    openFunctionModal,
+    closeFunctionModal,
+    openGroupMessages,
+    loadAdminInfo,
+    renderXiaoxiContent,
+    switchXiaoxiTab,
+    switchAuditCat,
+    updateAuditBadges,
+    sendSuiteNotice,
+  });
+  page.markup([
+    'renderDynamicVillage', 'switchVillageGroup', 'openMukecai', 'renderMukecai', 'openFamilyAction',
+    'openFunctionModal', 'closeFunctionModal', 'openGroupMessages', 'switchXiaoxiTab', 'switchAuditCat',
+    'sendSuiteNotice', 'openSuitePage', 'switchPage',
+  ]);
+  document.querySelectorAll<HTMLElement>('[data-mottos]').forEach((el) => (el.textContent = mottoLine()));
+  document.addEventListener('click', onBackdrop);
+  // Pages reached without the entrance (a Back, another module's switch) still get their content.
+  page.every(1000, () => {
+    if (state.loading || state.error) return;
+    if (isShown('page-dynamic-village') && !state.data) void renderDynamicVillage();
+    else if (isShown('page-mukecai') && !byId('mukecaiBody')?.querySelector('.mk-group')) void renderMukecai();
+  });
+}

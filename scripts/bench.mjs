@@ -2,6 +2,7 @@
 import { benchLiveness, livenessReport } from './bench/liveness.mjs';
 import { benchLogin } from './bench/login.mjs';
 import { benchPageLoad, BUDGET } from './bench/pageload.mjs';
+import { benchGesture } from './bench/gesture.mjs';
 
 const ms = (v) => (v < 0.1 ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(3)} ms`);
 
@@ -26,3 +27,8 @@ const loadRows = [
   ['layout shift (worst run)', load.cls.toFixed(3), `= ${BUDGET.cls}`, load.cls <= BUDGET.cls],
 ];
 for (const [label, v, budget, ok] of loadRows) console.log(`${label.padEnd(72)} ${v.padStart(12)}  ${budget.padEnd(10)} ${budget ? verdict(ok) : ''}`);
+
+const gs = await benchGesture();
+console.log(`\ngesture record, Chromium`);
+console.log(`${`one PBKDF2-SHA256 derivation, ${gs.iterations.toLocaleString('en')} rounds (one verification)`.padEnd(72)} ${ms(gs.ms).padStart(12)}`);
+console.log(`${`  all ${gs.patterns.toLocaleString('en')} patterns of the pad, one core`.padEnd(72)} ${`${gs.allHours.toFixed(1)} h`.padStart(12)}`);

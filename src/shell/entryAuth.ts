@@ -7,11 +7,22 @@ import './entry.css';
 /**
  * The entry verification window: the member's identity card number (checked by its check digit
  * and against the number stored for the account) and the gesture password drawn on a 3 × 3 pad.
- * The gesture is a secret: only a salted SHA-256 of it is kept on the device.
+ * The gesture is a secret: only a slow salted derivation of it (PBKDF2) is kept on the device, so
+ * that trying the under one million patterns of the pad against a copied record takes hours, and
+ * five wrong gestures in a row hold the verification back for five minutes.
  */
 
 export const GESTURE_KEY = 'cg_gesture';
+/** Wrong gestures in a row and when the hold ends: `{ n, until }`. */
+export const GESTURE_FAIL_KEY = 'cg_gesture_fail';
 export const MIN_DOTS = 4;
+export const MAX_WRONG = 5;
+export const HOLD_MS = 5 * 60 * 1000;
+/** PBKDF2-SHA256 rounds of a new record; a record of fewer is upgraded on the next right gesture. */
+export const PBKDF2_ITERATIONS = 600_000;
+/** Fewer rounds than this are no protection; more than the top would only lock the member out. */
+const MIN_ITERATIONS = 310_000;
+const MAX_ITERATIONS = 10_000_000;
 
 export const AUTH_TEXT = {
   purpose: { 'chengge-door': '进入澄格天地前，请验证身份' } as Record<string, string>,
@@ -24,7 +35,9 @@ export const AUTH_TEXT = {
   tooShort: `手势至少连接${MIN_DOTS}个点，请重画`,
   again: '请再画一次，确认手势密码',
   setupMismatch: '两次手势不一致，请重新设置',
-  wrongGesture: '手势密码错误，请重画',
+  wrongLeft: (n: number) => `手势密码错误，请重画（还可尝试${n}次）`,
+  held: (minutes: number) => `手势密码错误次数过多，请${minutes}分钟后再试`,
+  checking: '正在验证手势…',
   passed: '验证通过',
   noCrypto: '当前环境不支持手势加密，无法验证',
 } as const;
@@ -60,13 +73,24 @@ export function checkIdcard(typed: string, stored: string): IdcardCheck {
 
 // ---------------------------------------------------------------- gesture storage
 
-export interface SavedGesture {
+/** The first form: one salted SHA-256 (fast enough to try every pattern in a second). */
+export interface SavedGestureV1 {
   v: 1;
   salt: string;
   hash: string;
 }
 
+export interface SavedGestureV2 {
+  v: 2;
+  salt: string;
+  iter: number;
+  hash: string;
+}
+
+export type SavedGesture = SavedGestureV1 | SavedGestureV2;
+
 const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+const HEX64 = /^[0-9a-f]{64}$/;
 
 export function newSalt(): string {
   const b = new Uint8Array(16);
@@ -74,15 +98,34 @@ export function newSalt(): string {
   return hex(b);
 }
 
-export async function hashGesture(dots: readonly number[], salt: string): Promise<string> {
-  const data = new TextEncoder().encode(`${salt}:${dots.join('-')}`);
+const patternText = (dots: readonly number[]): string => dots.join('-');
+
+/** The first form's digest, kept to recognise (and then upgrade) an old record. */
+export async function hashGestureV1(dots: readonly number[], salt: string): Promise<string> {
+  const data = new TextEncoder().encode(`${salt}:${patternText(dots)}`);
   return hex(new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', data)));
+}
+
+export async function deriveGesture(dots: readonly number[], salt: string, iterations: number): Promise<string> {
+  const subtle = globalThis.crypto.subtle;
+  const key = await subtle.importKey('raw', new TextEncoder().encode(patternText(dots)), 'PBKDF2', false, ['deriveBits']);
+  const bits = await subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: new TextEncoder().encode(salt), iterations },
+    key,
+    256,
+  );
+  return hex(new Uint8Array(bits));
 }
 
 export function readSavedGesture(): SavedGesture | null {
   const g = local.json<Record<string, unknown>>(GESTURE_KEY);
-  if (!g || typeof g !== 'object') return null;
-  if (typeof g.salt !== 'string' || typeof g.hash !== 'string' || !/^[0-9a-f]{64}$/.test(g.hash) || !g.salt) return null;
+  if (!g || typeof g !== 'object' || Array.isArray(g)) return null;
+  if (typeof g.salt !== 'string' || !g.salt || typeof g.hash !== 'string' || !HEX64.test(g.hash)) return null;
+  if (g.v === 2) {
+    const iter = g.iter;
+    if (typeof iter !== 'number' || !Number.isInteger(iter) || iter < MIN_ITERATIONS || iter > MAX_ITERATIONS) return null;
+    return { v: 2, salt: g.salt, iter, hash: g.hash };
+  }
   return { v: 1, salt: g.salt, hash: g.hash };
 }
 
@@ -93,17 +136,65 @@ export function getSavedGesture(): boolean {
 
 export async function saveGesture(dots: readonly number[]): Promise<boolean> {
   const salt = newSalt();
-  const hash = await hashGesture(dots, salt);
-  return local.set(GESTURE_KEY, JSON.stringify({ v: 1, salt, hash }));
+  const hash = await deriveGesture(dots, salt, PBKDF2_ITERATIONS);
+  const record: SavedGestureV2 = { v: 2, salt, iter: PBKDF2_ITERATIONS, hash };
+  return local.set(GESTURE_KEY, JSON.stringify(record));
 }
 
+/** Whether a record is of an older, weaker form than new records are. */
+export const needsUpgrade = (saved: SavedGesture): boolean => saved.v !== 2 || saved.iter < PBKDF2_ITERATIONS;
+
 export async function gestureMatches(dots: readonly number[], saved: SavedGesture): Promise<boolean> {
-  const hash = await hashGesture(dots, saved.salt);
+  const hash = saved.v === 2 ? await deriveGesture(dots, saved.salt, saved.iter) : await hashGestureV1(dots, saved.salt);
   // Both are fixed-length hex; compare every character so timing says nothing.
   let diff = hash.length ^ saved.hash.length;
   for (let i = 0; i < Math.min(hash.length, saved.hash.length); i++) diff |= hash.charCodeAt(i) ^ saved.hash.charCodeAt(i);
   return diff === 0;
 }
+
+// ---------------------------------------------------------------- wrong-gesture limit
+
+interface Failures {
+  n: number;
+  until: number;
+}
+
+function readFailures(): Failures {
+  const r = local.record(GESTURE_FAIL_KEY);
+  const n = typeof r.n === 'number' && Number.isInteger(r.n) && r.n > 0 ? r.n : 0;
+  const until = typeof r.until === 'number' && Number.isFinite(r.until) ? r.until : 0;
+  return { n, until };
+}
+
+/** Milliseconds the verification is still held back; 0 when it is open. */
+export function holdLeft(now = Date.now()): number {
+  const { until } = readFailures();
+  if (until <= now) return 0;
+  // A hold longer than one period ahead comes from a clock set back or a forged record: one period.
+  if (until - now > HOLD_MS) {
+    local.set(GESTURE_FAIL_KEY, JSON.stringify({ n: 0, until: now + HOLD_MS }));
+    return HOLD_MS;
+  }
+  return until - now;
+}
+
+/** Counts one wrong gesture; the fifth in a row starts the hold. Answers the tries left (0: held). */
+export function countWrongGesture(now = Date.now()): number {
+  const f = readFailures();
+  const n = (f.until && f.until <= now ? 0 : f.n) + 1;
+  if (n >= MAX_WRONG) {
+    local.set(GESTURE_FAIL_KEY, JSON.stringify({ n: 0, until: now + HOLD_MS }));
+    return 0;
+  }
+  local.set(GESTURE_FAIL_KEY, JSON.stringify({ n, until: 0 }));
+  return MAX_WRONG - n;
+}
+
+export function clearWrongGestures(): void {
+  local.remove(GESTURE_FAIL_KEY);
+}
+
+const heldText = (left: number): string => AUTH_TEXT.held(Math.max(1, Math.ceil(left / 60_000)));
 
 // ---------------------------------------------------------------- pad geometry
 
@@ -185,7 +276,9 @@ export function openEntryAuthModal(purpose?: unknown, onSuccess?: unknown): void
   if (input) input.value = '';
   setText('entryAuthPurpose', AUTH_TEXT.purpose[String(purpose)] ?? AUTH_TEXT.purposeOther);
   clearPad();
-  status(hint());
+  const held = st.mode === 'verify' ? holdLeft() : 0;
+  if (held > 0) status(heldText(held), 'error');
+  else status(hint());
   if (!openWindow('entryAuthModal')) {
     log('entryAuth', 'window missing');
     return;
@@ -261,8 +354,20 @@ export async function finishGesture(dots: readonly number[]): Promise<void> {
       status(AUTH_TEXT.setupHint);
       return;
     }
-    if (await gestureMatches(dots, saved)) pass();
-    else status(AUTH_TEXT.wrongGesture, 'error');
+    const held = holdLeft();
+    if (held > 0) {
+      status(heldText(held), 'error');
+      return;
+    }
+    status(AUTH_TEXT.checking);
+    if (await gestureMatches(dots, saved)) {
+      clearWrongGestures();
+      if (needsUpgrade(saved)) await saveGesture(dots);
+      pass();
+      return;
+    }
+    const left = countWrongGesture();
+    status(left > 0 ? AUTH_TEXT.wrongLeft(left) : heldText(HOLD_MS), 'error');
   } catch (e) {
     log('entryAuth', e);
     status(AUTH_TEXT.noCrypto, 'error');

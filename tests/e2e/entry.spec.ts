@@ -75,7 +75,7 @@ test.describe('entrances', () => {
     await expect.poll(() => page.evaluate(() => (window as any).__worldCalls)).toBe(1);
 
     const stored = await page.evaluate(() => localStorage.getItem('cg_gesture') || '');
-    expect(JSON.parse(stored)).toEqual({ v: 1, salt: expect.stringMatching(/^[0-9a-f]{32}$/), hash: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(JSON.parse(stored)).toEqual({ v: 2, salt: expect.stringMatching(/^[0-9a-f]{32}$/), iter: 600000, hash: expect.stringMatching(/^[0-9a-f]{64}$/) });
 
     // Next time the saved gesture is asked for: a wrong one keeps the member out.
     await page.locator('#ofDoorForeign').click();
@@ -85,7 +85,7 @@ test.describe('entrances', () => {
     await expect(page.locator('#entryAuthStatus')).toHaveText('请输入正确的18位身份证号码');
     await page.locator('#entryAuthIdInput').fill(idNumber);
     await draw(page, [2, 5, 8, 4, 0]);
-    await expect(page.locator('#entryAuthStatus')).toHaveText('手势密码错误，请重画');
+    await expect(page.locator('#entryAuthStatus')).toHaveText('手势密码错误，请重画（还可尝试4次）');
     await draw(page, [0, 4, 8, 5, 2]);
     await expect(modal).not.toHaveClass(/active/);
     await expect.poll(() => page.evaluate(() => (window as any).__worldCalls)).toBe(2);
@@ -127,6 +127,55 @@ test.describe('entrances', () => {
       expect(loginRequests).toBe(0);
     });
   }
+});
+
+test.describe('gesture guessing', () => {
+  test('five wrong gestures hold the entrance for five minutes; the right one then upgrades the old stored form', async ({ page }) => {
+    await page.clock.install();
+    await page.addInitScript(() => {
+      (window as any).__worldCalls = 0;
+      (window as any).ofGoWorld = () => (window as any).__worldCalls++;
+    });
+    const dialogs = collectDialogs(page);
+    await page.goto('/');
+    // A device of an earlier version: logged in, with the gesture under the first form.
+    await page.evaluate(async (heng) => {
+      const rec = JSON.stringify({ hengNumber: heng, nickname: '澄格法家·阿俊', identity: '青兵' });
+      localStorage.setItem('hengshu_user', rec);
+      localStorage.setItem('accountInfo', rec);
+      localStorage.setItem('hengshu_token', 'a.b.c');
+      const salt = '0123456789abcdef0123456789abcdef';
+      const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${salt}:0-4-8-5-2`));
+      const hash = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+      localStorage.setItem('cg_gesture', JSON.stringify({ v: 1, salt, hash }));
+    }, DEMO.abroad.heng);
+    await page.locator('.nav-item[data-page="page-profile"]').click();
+    await page.locator('#ofDoorForeign').click();
+    const modal = page.locator('#entryAuthModal');
+    await expect(modal).toHaveClass(/active/);
+    const idNumber = await page.evaluate(() => JSON.parse(localStorage.getItem('idcardInfo') || '{}').idNumber as string);
+    await page.locator('#entryAuthIdInput').fill(idNumber);
+    const status = page.locator('#entryAuthStatus');
+    for (const left of [4, 3, 2, 1]) {
+      await draw(page, [2, 5, 8, 4, 0]);
+      await expect(status).toHaveText(`手势密码错误，请重画（还可尝试${left}次）`);
+    }
+    await draw(page, [2, 5, 8, 4, 0]);
+    await expect(status).toHaveText('手势密码错误次数过多，请5分钟后再试');
+    await draw(page, [0, 4, 8, 5, 2]);
+    await expect(status).toHaveText('手势密码错误次数过多，请5分钟后再试');
+    expect(await page.evaluate(() => (window as any).__worldCalls)).toBe(0);
+
+    await page.clock.fastForward('05:01');
+    await draw(page, [0, 4, 8, 5, 2]);
+    await expect(modal).not.toHaveClass(/active/);
+    await expect.poll(() => page.evaluate(() => (window as any).__worldCalls)).toBe(1);
+    const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('cg_gesture') || '{}'));
+    expect(stored).toEqual({ v: 2, salt: expect.stringMatching(/^[0-9a-f]{32}$/), iter: 600000, hash: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(stored.salt).not.toBe('0123456789abcdef0123456789abcdef');
+    expect(await page.evaluate(() => localStorage.getItem('cg_gesture_fail'))).toBeNull();
+    expect(dialogs).toEqual([]);
+  });
 });
 
 test.describe('update window', () => {

@@ -17,6 +17,7 @@ import * as liveness from './liveness/index';
 import * as media from './media/index';
 import * as biometric from './biometric/biometric';
 import * as suite from './suite/index';
+import * as shop from './shop/index';
 
 type Module = { install(p: typeof page): void };
 
@@ -31,6 +32,7 @@ const MODULES: [string, Module][] = [
   ['media', media],
   ['biometric', biometric],
   ['suite', suite],
+  ['shop', shop],
 ];
 
 function boot(): void {

@@ -620,11 +620,7 @@ function scopeRoutes(shop: Engine, scope: Scope): FastifyPluginAsync {
     app.get<{ Params: { id: string; sig: string } }>('/image/:id/:sig', { schema: SCHEMAS.image }, async (req, reply) => {
       const pic = shop.picture(scope, Number(req.params.id), req.params.sig);
       if (!pic) throw refuse(404, '图片不存在');
-      return reply
-        .type(pic.mime)
-        .header('Cache-Control', 'private, max-age=3600')
-        .header('Content-Security-Policy', "default-src 'none'")
-        .send(pic.bytes);
+      return reply.type(pic.mime).header('Content-Security-Policy', "default-src 'none'").send(pic.bytes);
     });
   };
 }

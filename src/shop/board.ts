@@ -467,7 +467,7 @@ export async function shopAct(key: unknown, rawId: unknown): Promise<void> {
 
 /** Closes the function window through the shell, or by itself when the shell has no closer. */
 function closeBoard(): void {
-  if (names.has('closeFunctionModal')) names.call('closeFunctionModal', 'shangcheng');
+  if (names.has('closeFunctionModal')) names.call('closeFunctionModal', WINDOW_ID);
   else byId(WINDOW_ID)?.classList.remove('active');
 }
 
@@ -509,9 +509,8 @@ export function install(page: Page): void {
   // The shell closes its function windows; until a shell offers that, the board closes its own.
   if (!page.has('closeFunctionModal')) {
     page.expose({
-      closeFunctionModal: (kind?: unknown) => {
-        const id = typeof kind === 'string' && /^[a-z]+$/.test(kind) ? `${kind}Modal` : WINDOW_ID;
-        byId(id)?.classList.remove('active');
+      closeFunctionModal: (id?: unknown) => {
+        if (id === undefined || id === WINDOW_ID) byId(WINDOW_ID)?.classList.remove('active');
       },
     });
   }

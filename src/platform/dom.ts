@@ -81,3 +81,22 @@ export function fill(el: Element, ...children: Child[]): void {
   el.replaceChildren();
   append(el, children);
 }
+
+/**
+ * Calls `fn` each time the element gains the class, seen as it happens rather than on a timer's
+ * next tick, so a window closed and opened again in one breath still counts as opened. Returns a
+ * stop; without an observer in the browser it never calls and stops nothing.
+ */
+export function onClassGained(el: Element, cls: string, fn: () => void): () => void {
+  try {
+    const had = (v: string | null) => (v ?? '').split(/\s+/).includes(cls);
+    const obs = new MutationObserver((records) => {
+      if (!el.classList.contains(cls)) return;
+      if (records.some((r) => !had(r.oldValue))) fn();
+    });
+    obs.observe(el, { attributes: true, attributeFilter: ['class'], attributeOldValue: true });
+    return () => obs.disconnect();
+  } catch {
+    return () => {};
+  }
+}

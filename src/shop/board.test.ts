@@ -125,6 +125,38 @@ describe('loading the list', () => {
   });
 });
 
+describe('opening the window', () => {
+  it('loads at once on every opening, even one within a single watch tick, and draws again at 400 and 1200 ms', async () => {
+    const win = document.getElementById('shangchengModal')!;
+    win.classList.add('active');
+    await flush();
+    expect(calls.filter((c) => c.url.includes('/list'))).toHaveLength(1);
+    win.classList.remove('active');
+    win.classList.add('active');
+    await flush();
+    expect(calls.filter((c) => c.url.includes('/list'))).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1300);
+    expect(calls.filter((c) => c.url.includes('/list'))).toHaveLength(2);
+    win.classList.remove('active');
+    await vi.advanceTimersByTimeAsync(600);
+  });
+
+  it('puts a board last used for a frame back into the suite under the suite title when a suite opens it', async () => {
+    await setScope('of', '02', '印度');
+    document.getElementById('shangchengTitle')!.textContent = '澄格商娘采购城 · 02·印度';
+    page.expose({ currentFunctionGroup: 'suite_5' });
+    calls = [];
+    const win = document.getElementById('shangchengModal')!;
+    win.classList.add('active');
+    await flush();
+    expect(state.scope).toBe('suite');
+    expect(document.getElementById('shangchengTitle')!.textContent).toBe('商娘采购城');
+    expect(calls[0].url).toBe(`/api/v1/suite-func/shop/list?hengNumber=${LEADER}`);
+    win.classList.remove('active');
+    await vi.advanceTimersByTimeAsync(600);
+  });
+});
+
 describe('the scope switch', () => {
   it('resets the board, shows the first tab and asks the nation’s list with frame and nation', async () => {
     state.items = [{ id: 1, status: 'pending' }];

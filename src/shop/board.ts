@@ -1,5 +1,5 @@
 import { apiBase } from '../config';
-import { byId, fill, h, isOpen } from '../platform/dom';
+import { byId, fill, h, isOpen, onClassGained } from '../platform/dom';
 import { authHdr, get, ok, post, readToken, type CallOptions, type Envelope } from '../platform/http';
 import { log } from '../platform/log';
 import { page as names, type Page } from '../platform/page';
@@ -519,11 +519,18 @@ export function install(page: Page): void {
     if (ev.target === win) closeBoard();
   });
 
-  page.after(2000, () => void loadList());
   let wasOpen = false;
+  const opened = () => {
+    wasOpen = true;
+    onOpen(page);
+  };
+  // The watch below would miss a window closed and opened again within one tick.
+  if (win) onClassGained(win, 'active', opened);
+
+  page.after(2000, () => void loadList());
   page.every(600, () => {
     const open = isOpen(WINDOW_ID);
-    if (open && !wasOpen) onOpen(page);
+    if (open && !wasOpen) opened();
     else if (open && !state.loaded) void loadList();
     wasOpen = open;
   });

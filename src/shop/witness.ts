@@ -132,6 +132,8 @@ export async function renderAdminShopWitness(): Promise<void> {
       : [];
   }
   setText('catCountShop', String(items.length));
+  // The window's counters add this count up; the shell drew them before it was known.
+  names.call('updateAuditBadges');
   if (!me.isLaoshuai) return void fill(list, listNote(TEXT.notLaoshuai));
   if (!items.length) return void fill(list, listNote(TEXT.none));
   const pane = byId('adminCatShop');

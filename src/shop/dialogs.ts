@@ -26,9 +26,9 @@ export function closeLayer(id: unknown): void {
   byId(id)?.remove();
 }
 
-function layer(id: string, ...box: (Node | null)[]): HTMLElement {
+function layer(id: string, label: string, ...box: (Node | null)[]): HTMLElement {
   closeLayer(id);
-  const mask = h('div', { id, class: 'sh-mask', role: 'dialog', 'aria-modal': 'true' }, h('div', { class: 'sh-dlg' }, ...box));
+  const mask = h('div', { id, class: 'sh-mask', role: 'dialog', 'aria-modal': 'true', 'aria-label': label }, h('div', { class: 'sh-dlg' }, ...box));
   mask.addEventListener('click', (ev) => {
     if (ev.target === mask) closeLayer(id);
   });
@@ -126,6 +126,7 @@ export function openQuote(item: ShopItem): void {
   input.addEventListener('change', update);
   layer(
     id,
+    '接单报价',
     h('div', { class: 'sh-title' }, '接单报价 · ', String(item.item_name ?? '')),
     h('div', { class: 'sh-text' }, `请先去市场寻价，填写你能买到的最低价（底价）。按公约收取 ${pct(rate)}% 同澄互助服务费，合计由5长支付。`),
     h('label', { class: 'sh-label', for: 'sqPrice' }, '底价（元）'),
@@ -190,6 +191,7 @@ export function openDeliver(item: ShopItem): void {
   });
   layer(
     id,
+    '物品已采购完毕',
     h('div', { class: 'sh-title' }, '物品已采购完毕'),
     h('div', { class: 'sh-text' }, '请放置于套间【公共自提点 / 商娘处】，放置后系统立刻通知5长前往自提。'),
     h(
@@ -211,6 +213,7 @@ export function openWitness(item: ShopItem): void {
   const rate = pct(rateOf(item, state.feeRate));
   layer(
     id,
+    '待见证商娘采购单',
     h('div', { class: 'sh-title' }, '【待见证】商娘采购单'),
     h(
       'div',
@@ -239,6 +242,7 @@ export function openPickup(item: ShopItem): void {
   const id = LAYERS.pickup;
   layer(
     id,
+    '采购物品已就位',
     h('div', { class: 'sh-title' }, '【您的采购物品已就位】'),
     h(
       'div',
@@ -268,7 +272,7 @@ export function openImage(picture: unknown): void {
   if (!src) return;
   const id = LAYERS.image;
   closeLayer(id);
-  const mask = h('div', { id, class: 'sh-mask sh-img-mask', role: 'dialog', 'aria-modal': 'true' }, h('img', { class: 'sh-img', src, alt: '物品图片' }));
+  const mask = h('div', { id, class: 'sh-mask sh-img-mask', role: 'dialog', 'aria-modal': 'true', 'aria-label': '物品图片' }, h('img', { class: 'sh-img', src, alt: '物品图片' }));
   mask.addEventListener('click', () => closeLayer(id));
   document.body.appendChild(mask);
 }

@@ -3,6 +3,7 @@ import { benchLiveness, livenessReport } from './bench/liveness.mjs';
 import { benchLogin } from './bench/login.mjs';
 import { benchPageLoad, BUDGET } from './bench/pageload.mjs';
 import { benchGesture } from './bench/gesture.mjs';
+import { benchFlood } from './bench/flood.mjs';
 
 const ms = (v) => (v < 0.1 ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(3)} ms`);
 
@@ -32,3 +33,10 @@ const gs = await benchGesture();
 console.log(`\ngesture record, Chromium`);
 console.log(`${`one PBKDF2-SHA256 derivation, ${gs.iterations.toLocaleString('en')} rounds (one verification)`.padEnd(72)} ${ms(gs.ms).padStart(12)}`);
 console.log(`${`  all ${gs.patterns.toLocaleString('en')} patterns of the pad, one core`.padEnd(72)} ${`${gs.allHours.toFixed(1)} h`.padStart(12)}`);
+
+const fl = await benchFlood();
+console.log(`\nflood of mini-program code requests with changing v, ${fl.connections} connections, real HTTP`);
+console.log(`${'/app/version alone (median)'.padEnd(72)} ${ms(fl.quiet).padStart(12)}`);
+console.log(`${'/app/version during the flood (median)'.padEnd(72)} ${ms(fl.median).padStart(12)}`);
+console.log(`${'/app/version during the flood (slowest)'.padEnd(72)} ${ms(fl.max).padStart(12)}`);
+console.log(`${'  code answers served per second'.padEnd(72)} ${String(Math.round(fl.perSecond)).padStart(12)}`);

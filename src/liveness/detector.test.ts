@@ -9,7 +9,7 @@ import {
   type ChallengeType,
 } from './detector';
 import type { Frame, LandmarkSet, Point } from './measures';
-import { boxFace, calmFace, landmarksOf, makeFrame, uniformFrame } from './testing';
+import { boxFace, calmFace, eyeFace, landmarksOf, makeFrame, uniformFrame } from './testing';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -449,6 +449,27 @@ describe('processFrame', () => {
     expect(spy).toHaveBeenCalledWith('Liveness detection error:', expect.objectContaining({ message: 'listener broke' }));
     expect(r.riskLevel).toBe('medium');
     expect(d.frameBuffer).toEqual([]);
+  });
+
+  it('a blink challenge passes on eyes that the pixels show shut, not on a still photo of shut eyes', () => {
+    const open = eyeFace();
+    const shut = eyeFace({ eyes: 'shut' });
+    const d = new AdvancedLivenessDetector();
+    d.setChallenge('blink');
+    // the first frames are the detector's own look at the open eyes; the landmarks never close
+    for (let i = 0; i < 5; i++) d.processFrame(surfaceOf(open.frame), open.landmarks);
+    for (let i = 0; i < 4; i++) d.processFrame(surfaceOf(shut.frame), shut.landmarks);
+    expect([d.challengeFrames, d.challengePassed]).toEqual([4, false]);
+    d.processFrame(surfaceOf(shut.frame), shut.landmarks);
+    expect(d.challengePassed).toBe(true);
+
+    const photo = new AdvancedLivenessDetector();
+    photo.setChallenge('blink');
+    for (let i = 0; i < 20; i++) photo.processFrame(surfaceOf(shut.frame), shut.landmarks);
+    expect(photo.challengeFrames).toBe(0);
+    // reset forgets the eyes it had learnt
+    d.reset();
+    expect(d.eyes.baseline).toBeNull();
   });
 
   it('reset clears the state but keeps the configuration and callbacks', () => {

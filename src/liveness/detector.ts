@@ -22,6 +22,7 @@ import {
   type TemporalData,
   type TemporalResult,
 } from './measures';
+import { judgeEyes, newEyeState, type EyeState } from './eyes';
 
 export const CHALLENGE_TYPES = Object.freeze({
   BLINK: 'blink',
@@ -248,6 +249,8 @@ export class AdvancedLivenessDetector {
   challengeFrames = 0;
   onProgress: ProgressListener | null = null;
   onChallenge: ChallengeListener | null = null;
+  /** The eyes as the pixels show them, against this detector's first frames (see eyes.ts). */
+  eyes: EyeState = newEyeState();
 
   constructor(options: Partial<Config> = {}) {
     // shallow on purpose: an option replaces the whole value of its key
@@ -262,6 +265,7 @@ export class AdvancedLivenessDetector {
     this.currentChallenge = null;
     this.challengePassed = false;
     this.challengeFrames = 0;
+    this.eyes = newEyeState();
   }
 
   // --- the measures, as operations of the detector ---------------------------------------
@@ -365,7 +369,9 @@ export class AdvancedLivenessDetector {
     d.naturalJitter = t.naturalJitter;
     d.periodicMotion = t.periodicMotion;
 
-    if (this.currentChallenge && face && this.checkChallenge(face).passed) {
+    // every frame with a face teaches the eye baseline, whatever the challenge
+    const eyesShut = face ? judgeEyes(this.eyes, frame, face) === 'shut' : false;
+    if (this.currentChallenge && face && this.checkChallenge(face, eyesShut).passed) {
       s.challenge = 1;
       d.challengeCompleted = true;
       this.challengePassed = true;
@@ -397,9 +403,13 @@ export class AdvancedLivenessDetector {
     return type;
   }
 
-  checkChallenge(landmarks: LandmarkSet): { passed: boolean; confidence: number } {
+  /**
+   * `eyesShut`: the frame's pixels show both eyes shut. The landmarks of this detector's face
+   * model hardly close with the eyes, so a blink is met by either sign.
+   */
+  checkChallenge(landmarks: LandmarkSet, eyesShut = false): { passed: boolean; confidence: number } {
     if (!this.currentChallenge || this.challengePassed) return { passed: true, confidence: 1 };
-    if (!this.meetsChallenge(this.currentChallenge, landmarks)) {
+    if (!this.meetsChallenge(this.currentChallenge, landmarks, eyesShut)) {
       // a failing frame neither adds nor takes away
       return { passed: this.challengePassed, confidence: 0 };
     }
@@ -409,10 +419,10 @@ export class AdvancedLivenessDetector {
     return { passed: this.challengePassed, confidence };
   }
 
-  private meetsChallenge(type: ChallengeType, landmarks: LandmarkSet): boolean {
+  private meetsChallenge(type: ChallengeType, landmarks: LandmarkSet, eyesShut: boolean): boolean {
     switch (type) {
       case 'blink':
-        return this.checkBlink(landmarks);
+        return this.checkBlink(landmarks) || eyesShut;
       case 'mouthOpen':
         return this.checkMouthOpen(landmarks);
       case 'headTurnLeft':

@@ -4,8 +4,8 @@ import { page } from '../platform/page';
 import { AdvancedLivenessDetector, CHALLENGE_INSTRUCTIONS } from './detector';
 import { buildFaceScanWindow, resetForTests, scanState, type FaceDetection } from './face-scan';
 import { install } from './index';
-import type { Point } from './measures';
-import { calmFace, uniformFrame } from './testing';
+import type { Frame, Point } from './measures';
+import { calmFace, eyeFace, uniformFrame } from './testing';
 import partial from './face-scan.html?raw';
 
 const modelLoads: string[] = [];
@@ -44,8 +44,17 @@ vi.mock('@vladmandic/face-api', () => {
 
 const g = globalThis as Record<string, any>;
 const realProcess = AdvancedLivenessDetector.prototype.processFrame;
-/** What the camera shows the liveness detector: flat grey, so every image figure is 0. */
-const cameraFrame = uniformFrame(640, 480, 128);
+/** What the camera shows: flat grey (every image figure 0) unless a test puts a face in. */
+let camera: Frame = uniformFrame(640, 480, 128);
+/** The camera's pixels in the rectangle asked for, as a drawing surface hands them out. */
+function cameraPixels(x = 0, y = 0, w = camera.width, h = camera.height): Frame {
+  const data = new Uint8ClampedArray(w * h * 4);
+  for (let row = 0; row < h; row++) {
+    const from = ((y + row) * camera.width + x) * 4;
+    data.set((camera.data as Uint8ClampedArray).subarray(from, from + w * 4), row * w * 4);
+  }
+  return { width: w, height: h, data };
+}
 const PAGE_NAMES = ['__faceScan', '__livenessDetector', 'LivenessDetector', 'faceapi', 'openFaceScan', 'verifyByFace', 'closeFaceScanModal', 'restartScan'];
 
 // --- a face detector, a camera and a drawing surface that the test drives --------------------
@@ -106,7 +115,7 @@ function fakeContext() {
     strokeRect(...rect: number[]) {
       strokes.push({ colour: ctx.strokeStyle, width: ctx.lineWidth, dash: ctx.dash, rect });
     },
-    getImageData: () => cameraFrame,
+    getImageData: (x?: number, y?: number, w?: number, h?: number) => cameraPixels(x, y, w, h),
   };
   return ctx;
 }
@@ -119,6 +128,7 @@ beforeEach(() => {
   document.head.replaceChildren();
   script = [];
   fallback = [face()];
+  camera = uniformFrame(640, 480, 128);
   strokes = [];
   tracks = [];
   spoken = [];
@@ -334,6 +344,33 @@ describe('detection loop', () => {
     expect(text('faceScanStatusText')).toBe('检测中... (1/3) 已完成');
     await ticks(2, [closed, closed]);
     expect(spoken).toEqual(['zh-CN:眨眼成功']);
+  });
+
+  it('counts eyes that the pixels show shut while the landmarks stay open, only with the eyes in the guide', async () => {
+    const open = eyeFace({ cx: 320, cy: 240, width: 640, height: 480 });
+    const shut = eyeFace({ cx: 320, cy: 240, width: 640, height: 480, eyes: 'shut' });
+    const seen = (landmarks: typeof open.landmarks): FaceDetection[] => [{ detection: { box: { x: 270, y: 190, width: 100, height: 150 } }, landmarks }];
+    await openScan();
+    camera = open.frame;
+    await ticks(5, Array(5).fill(seen(open.landmarks))); // the scan's own look at the open eyes
+    camera = shut.frame;
+    await ticks(2, Array(2).fill(seen(shut.landmarks)));
+    expect(rules()).toMatchObject({ eyeClosedFrames: 2, blinkDetected: false });
+    await ticks(1, [seen(shut.landmarks)]);
+    expect(rules().blinkDetected).toBe(true);
+    expect(spoken).toEqual(['zh-CN:眨眼成功']);
+
+    // the same face outside the guide: its eyes are not judged at all
+    const aside = (f: typeof open) => f.landmarks.positions.forEach((p) => (p.x -= 200));
+    const openAside = eyeFace({ cx: 320, cy: 240, width: 640, height: 480 });
+    aside(openAside);
+    await openScan();
+    camera = open.frame;
+    await ticks(5, Array(5).fill(seen(openAside.landmarks)));
+    camera = shut.frame;
+    await ticks(4, Array(4).fill(seen(openAside.landmarks)));
+    expect(rules()).toMatchObject({ eyeClosedFrames: 0, blinkDetected: false });
+    expect(rules().eyes.gathering).toEqual([]);
   });
 
   it('counts the mouth at five open ticks', async () => {

@@ -18,6 +18,7 @@ import { addStyleOnce } from './module';
 import { actionsDone, countTick, livenessStepDue, measureFace, newLoopState, type Action, type LoopState } from './scan-rules';
 import { FACE_SCAN_CSS } from './face-scan-styles';
 import { detectorOptions, prepareBackend, warmUp, type Component, type Net } from './face-engine';
+import { eyeRegion, judgeEyes, type EyeState, type EyeVerdict } from './eyes';
 
 export const FACE_SCAN_STYLE_ID = 'face-scan-styles';
 const MODEL_URL = `${import.meta.env?.BASE_URL ?? '/'}assets/models`;
@@ -86,6 +87,7 @@ export function scanState(): Readonly<typeof state> {
 /** Forgets everything but the page: for tests, which each build a fresh page. */
 export function resetForTests(): void {
   stopCamera();
+  shots.length = 0;
   state.successTimer?.stop();
   Object.assign(state, {
     modal: null,
@@ -447,12 +449,15 @@ export function stopCamera(): void {
 
 // --- the detection loop ----------------------------------------------------------------------
 
+const GUIDE_WIDTH = 180;
+const GUIDE_HEIGHT = 220;
+
 function drawGuide(ctx: CanvasRenderingContext2D, canvas: HTMLCanvasElement, colour: string): void {
   ctx.save();
   ctx.strokeStyle = colour;
   ctx.lineWidth = 2;
   ctx.setLineDash([5, 5]);
-  ctx.strokeRect((canvas.width - 180) / 2, (canvas.height - 220) / 2, 180, 220);
+  ctx.strokeRect((canvas.width - GUIDE_WIDTH) / 2, (canvas.height - GUIDE_HEIGHT) / 2, GUIDE_WIDTH, GUIDE_HEIGHT);
   ctx.restore();
 }
 
@@ -479,6 +484,41 @@ export function startFaceDetection(): void {
   state.timer = pageOf().every(TICK_MS, () => tick(loop, scan));
 }
 
+/**
+ * The frame a detection works on. The camera moves on while a detection runs, so the tick copies
+ * the current frame first: the landmarks, the eye pixels and the liveness detector's frame then
+ * all belong to the same picture. One surface per detection that may be in flight.
+ */
+interface Shot {
+  canvas: HTMLCanvasElement;
+  ctx: CanvasRenderingContext2D;
+  busy: boolean;
+}
+const shots: Shot[] = [];
+
+function takeShot(video: HTMLVideoElement): Shot | null {
+  const w = video.videoWidth;
+  const h = video.videoHeight;
+  if (!(w > 0 && h > 0) || typeof document === 'undefined') return null;
+  let shot = shots.find((s) => !s.busy);
+  if (!shot) {
+    if (shots.length >= MAX_IN_FLIGHT) return null;
+    const canvas = document.createElement('canvas');
+    // read back every tick: kept in memory rather than on the graphics processor
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return null;
+    shot = { canvas, ctx, busy: false };
+    shots.push(shot);
+  }
+  if (shot.canvas.width !== w || shot.canvas.height !== h) {
+    shot.canvas.width = w;
+    shot.canvas.height = h;
+  }
+  shot.ctx.drawImage(video, 0, 0, w, h);
+  shot.busy = true;
+  return shot;
+}
+
 /** Starts one detection; its answer is handled whenever it lands, unless the scan moved on. */
 function tick(loop: Loop, scan: number): Promise<void> {
   if (!state.isFaceScanning) return Promise.resolve();
@@ -490,9 +530,12 @@ function tick(loop: Loop, scan: number): Promise<void> {
   const ctx = canvas.getContext('2d');
   ctx?.clearRect(0, 0, canvas.width, canvas.height);
   let pending: Promise<FaceDetection[]>;
+  let shot: Shot | null = null;
   try {
-    pending = component.detectAllFaces(video, detectorOptions(component)).withFaceLandmarks();
+    shot = takeShot(video);
+    pending = component.detectAllFaces(shot?.canvas ?? video, detectorOptions(component)).withFaceLandmarks();
   } catch (e) {
+    if (shot) shot.busy = false;
     console.error('Detection error:', e);
     return Promise.resolve();
   }
@@ -503,9 +546,29 @@ function tick(loop: Loop, scan: number): Promise<void> {
     })
     .then((faces) => {
       if (scan !== state.scan || !state.isFaceScanning || state.loop !== loop) return;
-      handleFaces(loop, faces ?? [], video, canvas, ctx);
+      handleFaces(loop, faces ?? [], video, canvas, ctx, shot);
     })
-    .catch((e) => console.error('Detection error:', e));
+    .catch((e) => console.error('Detection error:', e))
+    .finally(() => {
+      if (shot) shot.busy = false;
+    });
+}
+
+/** Whether the face's eyes lie inside the guide rectangle: only a face in the guide may blink. */
+export function eyesInGuide(landmarks: LandmarkSet, width: number, height: number): boolean {
+  const p = landmarks?.positions;
+  if (!Array.isArray(p) || p.length < 68) return false;
+  const x0 = (width - GUIDE_WIDTH) / 2;
+  const y0 = (height - GUIDE_HEIGHT) / 2;
+  return [36, 39, 42, 45].every((i) => p[i].x >= x0 && p[i].x <= x0 + GUIDE_WIDTH && p[i].y >= y0 && p[i].y <= y0 + GUIDE_HEIGHT);
+}
+
+/** The eyes of this tick's frame, judged against the scan's baseline; reads only the eyes' part of the frame. */
+export function judgeShotEyes(eyes: EyeState, ctx: CanvasRenderingContext2D, width: number, height: number, landmarks: LandmarkSet): EyeVerdict {
+  const region = eyeRegion(landmarks.positions ?? [], width, height);
+  if (!region) return 'unknown';
+  const pixels = ctx.getImageData(region.x, region.y, region.width, region.height);
+  return judgeEyes(eyes, { width: pixels.width, height: pixels.height, data: pixels.data, left: region.x, top: region.y }, landmarks);
 }
 
 /** One tick of the running loop, outside its timer, settled when its answer is handled (benchmark). */
@@ -525,6 +588,7 @@ function handleFaces(
   video: HTMLVideoElement,
   canvas: HTMLCanvasElement,
   ctx: CanvasRenderingContext2D | null,
+  shot: Shot | null,
 ): void {
   if (faces.length === 0) {
     updateScanStatus('未检测到人脸，请对准摄像头', 'warning');
@@ -547,10 +611,13 @@ function handleFaces(
   }
   const rules = loop.rules;
   const measures = measureFace(face.landmarks);
+  if (shot && eyesInGuide(face.landmarks, shot.canvas.width, shot.canvas.height)) {
+    measures.eyesShut = judgeShotEyes(rules.eyes, shot.ctx, shot.canvas.width, shot.canvas.height, face.landmarks) === 'shut';
+  }
 
   if (loop.detector && livenessStepDue(rules)) {
     rules.livenessCheckCounter = 0;
-    livenessStep(loop.detector, video, face.landmarks);
+    livenessStep(loop.detector, shot?.canvas ?? video, face.landmarks);
   }
   rules.livenessCheckCounter += 1;
 
@@ -581,8 +648,8 @@ function handleFaces(
 export function riskAboveLimit(result: FrameResult): boolean {
   return result.scores.overall < 1 - CHALLENGE_RISK;
 }
-function livenessStep(detector: AdvancedLivenessDetector, video: HTMLVideoElement, landmarks: LandmarkSet): void {
-  const result = detector.processFrame(video, landmarks);
+function livenessStep(detector: AdvancedLivenessDetector, frame: HTMLVideoElement | HTMLCanvasElement, landmarks: LandmarkSet): void {
+  const result = detector.processFrame(frame, landmarks);
   if (!detector.currentChallenge && riskAboveLimit(result)) detector.getRandomChallenge();
   show('advancedLiveness', true);
   const d = detector.details;

@@ -4,6 +4,7 @@
  * camera; the window code only draws what these functions decide.
  */
 import { distance, eyeAspectRatio } from './detector';
+import { newEyeState, type EyeState } from './eyes';
 import type { LandmarkSet, Point } from './measures';
 
 export const CLOSE_THRESHOLD = 3;
@@ -25,12 +26,16 @@ export interface LoopState {
   turnFrames: number;
   lastNoseX: number | null;
   livenessCheckCounter: number;
+  /** This scan's view of the eyes in the pixels: its open-eye baseline. */
+  eyes: EyeState;
 }
 
 export interface FaceMeasures {
   ear: number;
   mar: number;
   noseX: number;
+  /** Both eyes look shut in the frame's pixels (the landmarks alone rarely show it). */
+  eyesShut?: boolean;
 }
 
 export function newLoopState(): LoopState {
@@ -43,6 +48,7 @@ export function newLoopState(): LoopState {
     turnFrames: 0,
     lastNoseX: null,
     livenessCheckCounter: 0,
+    eyes: newEyeState(),
   };
 }
 
@@ -83,7 +89,7 @@ export function countTick(loop: LoopState, m: FaceMeasures): Action[] {
   const done: Action[] = [];
   const movement = loop.lastNoseX === null ? 0 : Math.abs(m.noseX - loop.lastNoseX);
   loop.lastNoseX = m.noseX;
-  if (m.ear < EYE_CLOSED_EAR) {
+  if (m.ear < EYE_CLOSED_EAR || m.eyesShut === true) {
     loop.eyeClosedFrames += 1;
     if (loop.eyeClosedFrames >= CLOSE_THRESHOLD && !loop.blinkDetected) {
       loop.blinkDetected = true;

@@ -85,3 +85,55 @@ export function boxFace(x: number, y: number, width: number, height: number): La
   }));
   return landmarksOf(p);
 }
+
+export interface EyeFaceOptions {
+  eyes?: 'open' | 'shut' | 'half';
+  /** Grey of the skin, the white of the eye, the iris and the lash line. */
+  skin?: number;
+  white?: number;
+  iris?: number;
+  lash?: number;
+  /** Every pixel multiplied by it (the light on the face). */
+  light?: number;
+  /** Horizontal scale about the face's middle: below 1 the face seen turned. */
+  squeeze?: number;
+  /** Where the face sits: the calm face's middle. */
+  cx?: number;
+  cy?: number;
+  /** Frame size. */
+  width?: number;
+  height?: number;
+}
+
+/**
+ * A frame with the calm face's eyes drawn in: open, an almond of white 8 px high with a dark iris
+ * in the middle; shut, even skin with a dark lash line along the lower lid; half, the upper half of
+ * the open eye covered by the lid. The landmark set is the calm face's, whatever the eyes do (as
+ * with the real landmark model). Returned with the landmarks that go with it.
+ */
+export function eyeFace(o: EyeFaceOptions = {}): { frame: Frame; landmarks: LandmarkSet & { positions: Point[] } } {
+  const { eyes = 'open', skin = 180, white = 235, iris = 40, lash = 30, light = 1, squeeze = 1, cx = 100, cy = 100, width = 200, height = 200 } = o;
+  const eyeCentres = [cx - 30, cx + 30];
+  const eyeY = cy - 30;
+  const grey = (x: number, y: number): number => {
+    for (const ex of eyeCentres) {
+      const dx = x - ex;
+      const dy = y - eyeY;
+      const inAlmond = (dx / 10) ** 2 + (dy / 4) ** 2 <= 1;
+      if (eyes === 'shut' || (eyes === 'half' && dy < 0)) {
+        if (Math.abs(dx) <= 10 && Math.abs(dy - 3) <= 0.8) return lash;
+        continue;
+      }
+      if (inAlmond) return Math.hypot(dx, dy) <= 4 ? iris : white;
+    }
+    return skin;
+  };
+  const frame = makeFrame(width, height, (x, y) => {
+    const v = grey(cx + (x - cx) / squeeze, y) * light;
+    return Math.max(0, Math.min(255, Math.round(v)));
+  });
+  const landmarks = calmFace(cx, cy, (p) => {
+    for (const q of p) q.x = cx + (q.x - cx) * squeeze;
+  });
+  return { frame, landmarks };
+}

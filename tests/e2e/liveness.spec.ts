@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { startHarness } from './fixtures/liveness/harness-server.mjs';
-import { photoFrames, writeY4m } from './fixtures/liveness/face-video.mjs';
+import { editedFrames, photoFrames, writeY4m, type FramePlan } from './fixtures/liveness/face-video.mjs';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 /** A group photo; cropped to the one face in its middle (the others fall outside the frame). */
@@ -68,6 +68,40 @@ const test = base.extend<{ pageErrors: string[] }, { harness: Harness; faceVideo
 });
 
 test.describe.configure({ mode: 'default' });
+
+/** A browser whose fake camera loops these frames (10 per second). */
+async function cameraPlaying(frames: ArrayLike<number>[]): Promise<Browser> {
+  const file = join(mkdtempSync(join(tmpdir(), 'cg-face-')), 'face.y4m');
+  writeY4m(file, frames);
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [...launchArgs, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`],
+  });
+}
+
+/** Frames of the face photo edited as `plan` says, made in a harness page (the detector finds eyes and mouth). */
+async function faceFrames(browser: Browser, harness: Harness, plan: FramePlan[]): Promise<Uint8Array[]> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(harness.url);
+    await page.waitForFunction(() => (globalThis as any).__harnessReady === true);
+    return (await editedFrames(page, FACE_PHOTO, FACE_CROP, plan)).frames;
+  } finally {
+    await page.close();
+  }
+}
+
+/** Opens the scan and records every status it shows and every call of its callback. */
+async function startRecordedScan(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = globalThis as any;
+    w.__statuses = [];
+    w.__done = [];
+    const line = document.getElementById('faceScanStatusText')!;
+    new MutationObserver(() => w.__statuses.push(line.textContent)).observe(line, { childList: true, characterData: true, subtree: true });
+    void w.openFaceScan((r: unknown) => w.__done.push(r));
+  });
+}
 
 async function openHarness(b: Browser, harness: Harness, errors: string[], camera: boolean): Promise<Page> {
   const context = await b.newContext({ locale: 'zh-CN', permissions: camera ? ['camera'] : [] });
@@ -229,4 +263,87 @@ test('the product page: settings → 刷脸活体验证 runs the scan with the b
   await page.locator('#faceScanModal .face-scan-footer button', { hasText: '取消' }).click();
   await expect(page.locator('#faceScanModal')).not.toHaveClass(/active/);
   await context.close();
+});
+
+// Two seconds of a face that moves sideways every frame, blinks twice (two shut frames each time)
+// and opens its mouth for half a second; the fake camera loops it.
+const LIVING: FramePlan[] = Array.from({ length: 20 }, (_, i) => ({
+  dx: i % 2 ? -24 : 0,
+  eyes: [6, 7, 16, 17].includes(i) ? 'shut' : 'open',
+  mouth: i >= 9 && i <= 13 ? 'open' : 'shut',
+}));
+
+test('a face that blinks, opens its mouth and turns completes the scan and calls back once', async ({ browser, harness, pageErrors }) => {
+  test.setTimeout(120_000);
+  const camera = await cameraPlaying(await faceFrames(browser, harness, LIVING));
+  try {
+    const page = await openHarness(camera, harness, pageErrors, true);
+    await startRecordedScan(page);
+    await page.waitForFunction(() => (globalThis as any).__done.length > 0, null, { timeout: 60_000 });
+    const statuses: string[] = await page.evaluate(() => (globalThis as any).__statuses);
+    expect(statuses).toContain('检测中... (2/3) 已完成');
+    expect(statuses.at(-1)).toBe('验证成功！');
+    await expect(page.locator('#faceScanModal')).not.toHaveClass(/active/);
+    for (const id of ['checkBlink', 'checkMouth', 'checkTurn']) await expect(page.locator(`#${id}`)).toHaveClass(/completed/);
+    // the loop has stopped: no second call, whatever the camera still shows
+    await page.waitForTimeout(1500);
+    const done = await page.evaluate(() => (globalThis as any).__done);
+    expect(done).toEqual([{ success: true, message: '扫脸验证成功', timestamp: expect.any(Number) }]);
+    expect(await page.evaluate(() => (globalThis as any).__liveness.scanState().stream)).toBeNull();
+  } finally {
+    await camera.close();
+  }
+});
+
+for (const eyes of ['open', 'shut'] as const) {
+  test(`a still photo with ${eyes} eyes never completes the blink`, async ({ browser, harness, pageErrors }) => {
+    test.setTimeout(120_000);
+    const camera = await cameraPlaying(await faceFrames(browser, harness, Array(10).fill({ eyes })));
+    try {
+      const page = await openHarness(camera, harness, pageErrors, true);
+      await startRecordedScan(page);
+      // fifteen liveness detector frames: 71 one-face ticks, the first five the eyes' baseline
+      await expect(page.locator('#faceScanProgressText')).toHaveText('检测中 100%', { timeout: 60_000 });
+      const seen = await page.evaluate(() => {
+        const rules = (globalThis as any).__liveness.scanState().loop.rules;
+        return { closed: rules.eyeClosedFrames, blink: rules.blinkDetected, judged: rules.eyes.baseline !== null, last: rules.eyes.last };
+      });
+      expect(seen).toMatchObject({ closed: 0, blink: false, judged: true });
+      // the photo resembles its own baseline
+      expect(Math.min(...seen.last.resemblance)).toBeGreaterThan(0.9);
+      await expect(page.locator('#checkBlink')).not.toHaveClass(/completed/);
+      expect(await page.evaluate(() => (globalThis as any).__done)).toEqual([]);
+    } finally {
+      await camera.close();
+    }
+  });
+}
+
+test('the detector counts three faces and reports no face, and the scan moves no counter', async ({ browser, harness, pageErrors }) => {
+  test.setTimeout(120_000);
+  const [three] = await photoFrames(browser, FACE_PHOTO);
+  // the upper left corner of the photo: wall and curtain, nobody
+  const [nobody] = await photoFrames(browser, FACE_PHOTO, { focus: [0.08, 0.08], zoom: 3 });
+  for (const [frame, status] of [
+    [three, '检测到多个人脸，请确保只有一人'],
+    [nobody, '未检测到人脸，请对准摄像头'],
+  ] as const) {
+    const camera = await cameraPlaying(Array(10).fill(frame));
+    try {
+      const page = await openHarness(camera, harness, pageErrors, true);
+      await startRecordedScan(page);
+      await expect(page.locator('#faceScanStatusText')).toHaveText(status, { timeout: 60_000 });
+      // a few seconds more: every answer is the same, and nothing counts
+      await page.waitForFunction(() => (globalThis as any).__statuses.length > 30, null, { timeout: 30_000 });
+      const seen = await page.evaluate(() => ({
+        statuses: (globalThis as any).__statuses.slice(3) as string[],
+        rules: (globalThis as any).__liveness.scanState().loop.rules,
+      }));
+      expect(new Set(seen.statuses)).toEqual(new Set([status]));
+      expect(seen.rules).toMatchObject({ eyeClosedFrames: 0, mouthOpenFrames: 0, turnFrames: 0, lastNoseX: null });
+      await expect(page.locator('#livenessActions')).toBeHidden();
+    } finally {
+      await camera.close();
+    }
+  }
 });

@@ -1,4 +1,5 @@
 import './types.ts';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Socket } from 'node:net';
@@ -20,10 +21,14 @@ import miniRoutes from './routes/mini.ts';
 import shopRoutes from './routes/shop.ts';
 import shareRoutes from './routes/share.ts';
 import suiteRoutes from './routes/suite.ts';
+import reviewRoutes from './routes/review.ts';
+import uploadRoutes from './routes/upload.ts';
 
 export interface BuildOptions {
   dbPath?: string;
   dataDir?: string;
+  /** Where uploaded pictures go; default `<dataDir>/uploads`, or a temporary folder of this process. */
+  uploadDir?: string;
   jwtSecret?: string;
   settings?: Partial<Settings>;
   staticDir?: string;
@@ -39,7 +44,7 @@ export const API_PREFIX = '/api/v1';
 export const API_COMPRESS_THRESHOLD = 1024;
 
 /** One entry per endpoint family; a new family is one more line here. */
-const ROUTE_FAMILIES: FastifyPluginAsync[] = [authRoutes, userRoutes, appRoutes, miniRoutes, shopRoutes, shareRoutes, suiteRoutes];
+const ROUTE_FAMILIES: FastifyPluginAsync[] = [authRoutes, userRoutes, appRoutes, miniRoutes, shopRoutes, shareRoutes, suiteRoutes, reviewRoutes, uploadRoutes];
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -140,6 +145,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('now', now);
+  app.decorate('uploadDir', opts.uploadDir ?? (opts.dataDir ? join(opts.dataDir, 'uploads') : join(tmpdir(), `cg-uploads-${process.pid}`)));
   app.decorate('tokens', createTokenService(loadSecret(opts.jwtSecret ?? settings.jwtSecret, opts.dataDir), now));
   app.addHook('onClose', async () => {
     db.close();

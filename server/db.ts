@@ -252,6 +252,17 @@ const MIGRATIONS: string[] = [
     created_at   INTEGER NOT NULL
   );
   `,
+  `
+  -- Numbers offered to a member for a change; a request may name only one of these.
+  CREATE TABLE heng_candidates (
+    id         INTEGER PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id),
+    heng       TEXT NOT NULL,
+    issued_at  INTEGER NOT NULL
+  );
+  CREATE INDEX heng_candidates_user ON heng_candidates (user_id, heng);
+  CREATE INDEX uploads_user ON uploads (user_id, created_at);
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -9,5 +9,7 @@ declare module 'fastify' {
     tokens: TokenService;
     /** The clock every rule reads, so tests can move time. */
     now: () => number;
+    /** Folder of uploaded pictures. */
+    uploadDir: string;
   }
 }

@@ -1,0 +1,57 @@
+/**
+ * The administrator's review command: lists pending account changes and approves or rejects one.
+ *
+ *   npx tsx server/admin-review.ts list
+ *   npx tsx server/admin-review.ts approve <id>
+ *   npx tsx server/admin-review.ts reject <id> [reason…]
+ *
+ * It works on the database the server uses (CG_DB, else <CG_DATA_DIR>/chengge.db) and may run
+ * while the server does.
+ */
+import { resolve } from 'node:path';
+import { openDb } from './db.ts';
+import { readSettings } from './settings.ts';
+import { approveReview, listPending, rejectReview, ReviewError } from './review.ts';
+
+function usage(): never {
+  console.error('usage: admin-review list | approve <id> | reject <id> [reason…]');
+  process.exit(2);
+}
+
+function idOf(arg: string | undefined): number {
+  if (!arg || !/^\d{1,12}$/.test(arg)) usage();
+  return Number(arg);
+}
+
+const [cmd, idArg, ...rest] = process.argv.slice(2);
+const settings = readSettings(process.env);
+if (settings.dbPath === ':memory:') {
+  console.error('CG_DB is :memory:; a throw-away database cannot be reviewed from outside the server');
+  process.exit(2);
+}
+const db = openDb(resolve(settings.dbPath));
+try {
+  if (cmd === 'list') {
+    const rows = listPending(db);
+    if (!rows.length) console.log('no pending reviews');
+    for (const r of rows) {
+      const when = new Date(r.createdAt).toISOString().replace('T', ' ').slice(0, 16);
+      const changes = Object.entries(r.changes).map(([k, v]) => `${k}=${v}`).join('  ');
+      console.log(`#${r.id}  ${when}  ${r.nickname}  ${r.hengNumber}\n      ${changes}`);
+    }
+  } else if (cmd === 'approve') {
+    const { user, oldHeng, newHeng } = approveReview(db, idOf(idArg), Date.now());
+    console.log(`approved #${idArg}: ${user.nickname}`);
+    if (oldHeng !== newHeng) console.log(`  衡枢号 ${oldHeng} → ${newHeng}`);
+  } else if (cmd === 'reject') {
+    rejectReview(db, idOf(idArg), rest.join(' ').trim() || '资料不符合要求', Date.now());
+    console.log(`rejected #${idArg}`);
+  } else usage();
+} catch (err) {
+  if (err instanceof ReviewError) {
+    console.error(err.message);
+    process.exitCode = 1;
+  } else throw err;
+} finally {
+  db.close();
+}

@@ -1,0 +1,76 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ApiError, ok } from '../errors.ts';
+import { requireUser } from '../auth.ts';
+import {
+  REVIEW_MSG,
+  ReviewRefusal,
+  hengChangeRule,
+  headFor,
+  issueCandidates,
+  reviewState,
+  submitReview,
+  type ReviewRequest,
+} from '../review.ts';
+import { isOwnUpload } from './upload.ts';
+
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+
+const stateSchema = {
+  querystring: { type: 'object', properties: { hengNumber: text(64), _t: text(32) } },
+} as const;
+
+const candidatesSchema = {
+  querystring: { type: 'object', properties: { residenceAddress: text(60), hengNumber: text(64), _t: text(32) } },
+} as const;
+
+const submitSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      givenName: text(10),
+      phone: text(20),
+      hengNumber: text(21),
+      residenceAddress: text(60),
+      residenceProof: text(200),
+    },
+  },
+} as const;
+
+/** Account editing: the review state, the numbers on offer and the reviewed request itself. */
+const reviewRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/mini/profile-review', { schema: stateSchema }, async (req, reply) => {
+    const user = await requireUser(req);
+    reply.header('Cache-Control', 'no-store');
+    return ok(reviewState(app.db, user, app.now()));
+  });
+
+  app.get<{ Querystring: { residenceAddress?: string } }>(
+    '/mini/heng-candidates',
+    { schema: candidatesSchema },
+    async (req, reply) => {
+      const user = await requireUser(req);
+      reply.header('Cache-Control', 'no-store');
+      const rule = hengChangeRule(user, app.now());
+      const residence = (req.query.residenceAddress ?? '').replace(/\s+/g, '');
+      const head = headFor(user, residence || null);
+      if (!head) throw new ApiError(400, REVIEW_MSG.badResidence);
+      if (!rule.canChange) return ok({ ...rule, head9: head, candidates: [] });
+      const numbers = issueCandidates(app.db, user.id, head, app.now());
+      return ok({ ...rule, head9: head, candidates: numbers.map((heng) => ({ heng, label: '系统生成' })) });
+    },
+  );
+
+  app.post<{ Body: ReviewRequest }>('/mini/profile-review', { schema: submitSchema }, async (req) => {
+    const user = await requireUser(req);
+    const proofOk = (proof: string) => proof === user.residence_proof || isOwnUpload(app.db, user.id, proof);
+    try {
+      const row = submitReview(app.db, user, req.body ?? {}, proofOk, app.now());
+      return ok({ id: row.id, status: row.status }, '已提交审核，通过后自动生效');
+    } catch (err) {
+      if (err instanceof ReviewRefusal) throw new ApiError(400, err.message, err.extra);
+      throw err;
+    }
+  });
+};
+
+export default reviewRoutes;

@@ -1,0 +1,114 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import multipart from '@fastify/multipart';
+import { ApiError } from '../errors.ts';
+import { requireUser } from '../auth.ts';
+import type { DB } from '../db.ts';
+
+export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
+/** Uploads one member may make in a day; proofs are a handful, this only stops a flood. */
+export const DAILY_UPLOADS = 50;
+export const UPLOAD_PATH = '/uploads/';
+
+export const UPLOAD_MSG = {
+  noFile: '请选择要上传的图片',
+  notImage: '只能上传 JPG、PNG、GIF 或 WebP 图片',
+  tooLarge: '图片太大，请换一张（8MB 以内）',
+  tooMany: '今天上传次数太多，请明天再试',
+} as const;
+
+export interface ImageKind {
+  ext: 'jpg' | 'png' | 'gif' | 'webp';
+  mime: string;
+}
+
+/** The image kind by its first bytes; the name and the declared type of a file prove nothing. */
+export function sniffImage(buf: Uint8Array): ImageKind | null {
+  const at = (i: number, bytes: number[]) => bytes.every((b, k) => buf[i + k] === b);
+  const ascii = (i: number, s: string) => at(i, [...s].map((c) => c.charCodeAt(0)));
+  if (at(0, [0xff, 0xd8, 0xff])) return { ext: 'jpg', mime: 'image/jpeg' };
+  if (at(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { ext: 'png', mime: 'image/png' };
+  if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return { ext: 'gif', mime: 'image/gif' };
+  if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return { ext: 'webp', mime: 'image/webp' };
+  return null;
+}
+
+/** Stored names are random, so an address cannot be guessed from another member's. */
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+
+export const uploadUrl = (storedName: string): string => `/api/v1${UPLOAD_PATH}${storedName}`;
+
+/** Whether an address names an upload of this member. */
+export function isOwnUpload(db: DB, userId: number, address: string): boolean {
+  const prefix = uploadUrl('');
+  if (!address.startsWith(prefix)) return false;
+  const name = address.slice(prefix.length);
+  if (!STORED_NAME.test(name)) return false;
+  return !!db.prepare('SELECT 1 FROM uploads WHERE stored_name = ? AND user_id = ?').get(name, userId);
+}
+
+const uploadRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(multipart, {
+    limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
+  });
+
+  const insert = app.db.prepare(
+    'INSERT INTO uploads (user_id, stored_name, original, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const countToday = app.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND created_at >= ?');
+  const byName = app.db.prepare('SELECT mime FROM uploads WHERE stored_name = ?');
+
+  app.post('/upload/image', async (req) => {
+    const user = await requireUser(req);
+    if (!req.isMultipart()) throw new ApiError(415, UPLOAD_MSG.noFile);
+    const { n } = countToday.get(user.id, app.now() - 24 * 3600 * 1000) as { n: number };
+    if (n >= DAILY_UPLOADS) throw new ApiError(429, UPLOAD_MSG.tooMany);
+
+    let buf: Buffer | null = null;
+    let original = '';
+    try {
+      for await (const part of req.parts()) {
+        if (part.type !== 'file') continue;
+        if (part.fieldname !== 'file' || buf) {
+          part.file.resume();
+          continue;
+        }
+        original = part.filename.slice(0, 120);
+        buf = await part.toBuffer();
+      }
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, UPLOAD_MSG.tooLarge);
+      if ((err as { statusCode?: number }).statusCode === 413) throw new ApiError(413, UPLOAD_MSG.tooLarge);
+      throw new ApiError(400, UPLOAD_MSG.noFile);
+    }
+    if (!buf || buf.length === 0) throw new ApiError(400, UPLOAD_MSG.noFile);
+    const kind = sniffImage(buf);
+    if (!kind) throw new ApiError(415, UPLOAD_MSG.notImage);
+
+    const stored = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+    await mkdir(app.uploadDir, { recursive: true, mode: 0o700 });
+    await writeFile(join(app.uploadDir, stored), buf, { mode: 0o600, flag: 'wx' });
+    insert.run(user.id, stored, original, kind.mime, buf.length, app.now());
+    const url = uploadUrl(stored);
+    return { code: 200, message: '上传成功', url, data: { url } };
+  });
+
+  app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}:name`, async (req, reply) => {
+    const name = req.params.name;
+    const row = STORED_NAME.test(name) ? (byName.get(name) as { mime: string } | undefined) : undefined;
+    const file = join(app.uploadDir, name);
+    if (!row || !(await stat(file).then((st) => st.isFile(), () => false))) throw new ApiError(404, '图片不存在');
+    // Proof photos are personal: kept out of shared caches and never run as anything but a picture.
+    return reply
+      .type(row.mime)
+      .header('Cache-Control', 'private, max-age=86400')
+      .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; sandbox")
+      .header('Content-Disposition', 'inline')
+      .send(createReadStream(file));
+  });
+};
+
+export default uploadRoutes;

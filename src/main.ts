@@ -18,6 +18,7 @@ import * as media from './media/index';
 import * as biometric from './biometric/biometric';
 import * as suite from './suite/index';
 import * as shop from './shop/index';
+import * as account from './account/index';
 
 type Module = { install(p: typeof page): void };
 
@@ -33,6 +34,7 @@ const MODULES: [string, Module][] = [
   ['biometric', biometric],
   ['suite', suite],
   ['shop', shop],
+  ['account', account],
 ];
 
 function boot(): void {

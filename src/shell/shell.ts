@@ -139,6 +139,8 @@ export function loadPassportPage(): void {
   }
   if (loginBtn) loginBtn.hidden = logged;
   if (logoutBtn) logoutBtn.hidden = !logged;
+  const editBtn = byId('profileEditBtn');
+  if (editBtn) editBtn.hidden = !logged;
 }
 
 /** The account number is the password: the profile shows only its head and tail. */

@@ -54,6 +54,7 @@ beforeEach(() => {
   calls = [];
   alerts = [];
   vi.stubGlobal('alert', (t: string) => alerts.push(t));
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
     calls.push({ url, init });
     let r = replies.shift();

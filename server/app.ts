@@ -23,6 +23,7 @@ import shareRoutes from './routes/share.ts';
 import suiteRoutes from './routes/suite.ts';
 import reviewRoutes from './routes/review.ts';
 import uploadRoutes from './routes/upload.ts';
+import otherframeRoutes from './routes/otherframe.ts';
 
 export interface BuildOptions {
   dbPath?: string;
@@ -44,7 +45,7 @@ export const API_PREFIX = '/api/v1';
 export const API_COMPRESS_THRESHOLD = 1024;
 
 /** One entry per endpoint family; a new family is one more line here. */
-const ROUTE_FAMILIES: FastifyPluginAsync[] = [authRoutes, userRoutes, appRoutes, miniRoutes, shopRoutes, shareRoutes, suiteRoutes, reviewRoutes, uploadRoutes];
+const ROUTE_FAMILIES: FastifyPluginAsync[] = [authRoutes, userRoutes, appRoutes, miniRoutes, shopRoutes, shareRoutes, suiteRoutes, reviewRoutes, uploadRoutes, otherframeRoutes];
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

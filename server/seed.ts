@@ -1,5 +1,6 @@
 import type { DB } from './db.ts';
 import { ROSTER, identityByName, roleCode } from './roster.ts';
+import { FRAME_SN_POSITIONS, WORLD_NATIONS } from './world.ts';
 
 /** Every character an account number may hold. */
 export const HENG_ALPHABET = '0123456789qwertyuiopasdfGHJKLZXCVBNM';
@@ -33,6 +34,11 @@ interface Member {
   leader?: boolean;
   /** A number this member gave up through an approved review. */
   formerHeng?: boolean;
+  /**
+   * A fixed birth date (year-month-day) for members whose identity card number the README gives:
+   * the number holds the birth date, so it must not move with the seeding day.
+   */
+  birth?: string;
 }
 
 export const DEMO_GROUP = { groupNo: 5, roomIndex: 3 } as const;
@@ -59,6 +65,18 @@ const village = (
   ...extra,
 });
 
+const abroad = (
+  given: string,
+  identity: string,
+  letter: string,
+  age: number,
+  frame: string,
+  nationCode: string,
+  nation: string,
+  note: string,
+  birth: string,
+): Member => ({ given, identity, letter, age, frame, nationCode, nation, residence: '0001', groupNo: null, roomIndex: null, note, birth });
+
 /** Suite y3 of group ⑤ holds one member per identity; the rest show the other roads. */
 const MEMBERS: Member[] = [
   village('小虎', '村爸', 't', 10),
@@ -69,7 +87,7 @@ const MEMBERS: Member[] = [
   village('小禾', '村媽', 'y', 12),
   village('春燕', '老婆', 'o', 25),
   village('秋菊', '妻子', 'w', 40),
-  village('金兰', '商娘', 'e', 50, '商娘，可接单报价；也可走外籍入口'),
+  village('金兰', '商娘', 'e', 50, '商娘，可接单报价；也可走外籍入口', { birth: '1976-03-08' }),
   village('慧心', '佛妮', 't', 68),
   village('朵朵', '生娲', 'y', 5),
   village('小荷', '养媳', 'i', 12),
@@ -91,6 +109,7 @@ const MEMBERS: Member[] = [
     groupNo: null,
     roomIndex: null,
     note: '外籍成员（二枠·印度），走外籍入口',
+    birth: '1990-05-12',
   },
   {
     given: '莎丽',
@@ -104,6 +123,7 @@ const MEMBERS: Member[] = [
     groupNo: null,
     roomIndex: null,
     note: '外籍商娘，e②横跨二枠与十枠',
+    birth: '1977-08-20',
   },
   village('阿黑', '小科', 'w', 27, '已封禁', { roomIndex: 4, status: 'banned' }),
   village('新月', '媳妇', 'u', 28, '衡枢号已改：旧号登录会提示新号', { roomIndex: 4, formerHeng: true }),
@@ -115,6 +135,8 @@ const MEMBERS: Member[] = [
   village('玉兰', '商娘', 'e', 55, '', { groupNo: 6, roomIndex: 1 }),
   village('长庚', '佬帅', 'p', 70, '', { groupNo: 6, roomIndex: 1 }),
   village('月娥', '科姨', 'r', 32, '', { groupNo: 6, roomIndex: 2 }),
+  abroad('拉吉', '佬帅', 'p', 66, '02', '356', '印度', '外籍佬帅（二枠·印度），见证本枠采购单', '1960-04-03'),
+  abroad('汉斯', '小科', 'q', 24, '05', '276', '德国', '外籍成员（五枠·德国）', '2002-06-18'),
 ];
 
 /** Group notices the 佬帅 of group ⑤ have sent, oldest first. */
@@ -123,22 +145,6 @@ const NOTICES: { sender: string; text: string; minutesAgo: number }[] = [
   { sender: '松年', text: '商娘金兰本周代购米面油，需要的请在商娘采购城下单。', minutesAgo: 30 },
 ];
 
-/** Demo frames and nations; the real world map is the makers' business. */
-const NATIONS: [string, string, string][] = [
-  ['02', '印度', '356'],
-  ['02', '尼泊尔', '524'],
-  ['02', '孟加拉国', '050'],
-  ['02', '巴基斯坦', '586'],
-  ['10', '哈萨克斯坦', '398'],
-  ['10', '蒙古', '496'],
-];
-
-const POSITION_FRAMES: [string, string][] = [
-  ['e②', '02'],
-  ['e②', '10'],
-  ['r①', '05'],
-  ['r①', '13'],
-];
 
 function familyOf(identity: string): string {
   return identityByName(identity)?.family ?? '';
@@ -225,13 +231,13 @@ export function seedDemo(db: DB, now: number): boolean {
       insertGroup.run(no, name, '北区七家人和村');
       for (let r = 1; r <= 6; r++) insertSuite.run(no, r, `y${r}`);
     }
-    NATIONS.forEach(([frame, nation, code], i) => insertNation.run(frame, nation, code, i));
-    for (const [pos, frame] of POSITION_FRAMES) insertPosition.run(pos, frame);
+    WORLD_NATIONS.forEach(({ frame, nation, code }, i) => insertNation.run(frame, nation, code, i));
+    for (const [pos, frame] of FRAME_SN_POSITIONS) insertPosition.run(pos, frame);
 
     MEMBERS.forEach((m, i) => {
       const entry = identityByName(m.identity);
       if (!entry) throw new Error(`unknown identity ${m.identity}`);
-      const birth = birthFor(m.age, now, i);
+      const birth = m.birth ?? birthFor(m.age, now, i);
       const abroad = m.frame !== '09';
       const { lastInsertRowid } = insertUser.run({
         heng: DEMO_ACCOUNTS[i].hengNumber,

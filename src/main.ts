@@ -19,6 +19,8 @@ import * as biometric from './biometric/biometric';
 import * as suite from './suite/index';
 import * as shop from './shop/index';
 import * as account from './account/index';
+import * as world from './shell/world';
+import * as frames from './frames/index';
 
 type Module = { install(p: typeof page): void };
 
@@ -35,6 +37,8 @@ const MODULES: [string, Module][] = [
   ['suite', suite],
   ['shop', shop],
   ['account', account],
+  ['world', world],
+  ['frames', frames],
 ];
 
 function boot(): void {

@@ -37,9 +37,9 @@ async function newPage(ctx: BrowserContext, errors: string[]): Promise<Page> {
 
 test.describe('entrances', () => {
   test('the abroad member enters the frames through identity card and gesture', async ({ page }) => {
-    await page.addInitScript(() => {
-      (window as any).__worldCalls = 0;
-      (window as any).ofGoWorld = () => (window as any).__worldCalls++;
+    const worldCalls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/otherframe/config')) worldCalls.push(r.url());
     });
     const dialogs = collectDialogs(page);
     await page.goto('/');
@@ -72,12 +72,16 @@ test.describe('entrances', () => {
     await expect(page.locator('#entryAuthStatus')).toHaveText('请再画一次，确认手势密码');
     await draw(page, [0, 4, 8, 5, 2]);
     await expect(modal).not.toHaveClass(/active/);
-    await expect.poll(() => page.evaluate(() => (window as any).__worldCalls)).toBe(1);
+    // The frames take over: the member lands on the own nation's page.
+    await expect(page.locator('#page-nation')).toHaveClass(/active/);
+    await expect(page.locator('#nationDetailName')).toHaveText('印度');
+    expect(worldCalls).toHaveLength(1);
 
     const stored = await page.evaluate(() => localStorage.getItem('cg_gesture') || '');
     expect(JSON.parse(stored)).toEqual({ v: 2, salt: expect.stringMatching(/^[0-9a-f]{32}$/), iter: 600000, hash: expect.stringMatching(/^[0-9a-f]{64}$/) });
 
     // Next time the saved gesture is asked for: a wrong one keeps the member out.
+    await page.locator('.nav-item[data-page="page-profile"]').click();
     await page.locator('#ofDoorForeign').click();
     await expect(modal).toHaveClass(/active/);
     await page.locator('#entryAuthIdInput').fill(idNumber.slice(0, 16) + (idNumber[16] === '9' ? '0' : '9') + idNumber[17]);
@@ -88,7 +92,8 @@ test.describe('entrances', () => {
     await expect(page.locator('#entryAuthStatus')).toHaveText('手势密码错误，请重画（还可尝试4次）');
     await draw(page, [0, 4, 8, 5, 2]);
     await expect(modal).not.toHaveClass(/active/);
-    await expect.poll(() => page.evaluate(() => (window as any).__worldCalls)).toBe(2);
+    await expect.poll(() => worldCalls.length).toBe(2);
+    await expect(page.locator('#page-nation')).toHaveClass(/active/);
     expect(dialogs).toEqual([]);
   });
 

@@ -1,0 +1,253 @@
+import { ApiError } from './errors.ts';
+import type { DB, UserRow } from './db.ts';
+import { CHINA_FRAME, FRAME_LABELS } from './world.ts';
+
+/**
+ * The frame rules of the backend: which frame and nation a member belongs to (the account
+ * number's first two characters and characters 3 to 5 say so, and nothing the member sends can
+ * change it), which frames a 商娘 may view, the rooms of a frame, and the 商娘 applications.
+ */
+
+export const ROOM_KEY: Readonly<Record<string, string>> = {
+  q: 'q10', r: 'r1', e: 'e2', y: 'y3', t: 't4', i: 'i5', u: 'u6', p: 'p7', o: 'o8', w: 'w9',
+};
+
+/** The circled number of each role letter's position. */
+export const LETTER_NUM: Readonly<Record<string, string>> = {
+  r: '①', e: '②', y: '③', t: '④', i: '⑤', u: '⑥', p: '⑦', o: '⑧', w: '⑨', q: '⑩',
+};
+
+export const BANDS = ['1630', '3145', '4660', '61p'] as const;
+export const SN_BAND = 'sn';
+
+/** Besides its 商娘 position's letter, every frame has these role rooms, four in all. */
+const COMMON_LETTERS = ['i', 'u', 'p', 'o'];
+
+export const MSG_FRAMES = {
+  china: '九枠为中华人民共和国，不属于外籍枠。请从「澄格天地（国籍入口）」进入七家人和村。',
+  noFrame: '未能识别你所属的枠，请联系管理员',
+  otherFrame: (label: string) => `你只能进入本枠（${label}）的房聊。`,
+  otherNation: (nation: string) => `你只能进入自己所属国家（${nation}）。商娘才可跨国家。`,
+  nationNotInFrame: '该国家不属于此枠',
+  noRoom: '该房聊暂未开通',
+  snOnly: '商娘房仅限本枠商娘进入',
+  wrongSnRoom: '该枠尚未配置此商娘房',
+} as const;
+
+export interface LetterEntry {
+  letter: string;
+  num: string;
+  display: string;
+  isShangniang: boolean;
+}
+
+export interface MemberFrame {
+  frame: string;
+  frameName: string;
+  myNation: string;
+  myNationCode: string;
+  letters: LetterEntry[];
+  nations: string[];
+  matchedFrames: string[];
+  shangniangRoomKey: string;
+  shangniangDisplay: string;
+  isShangniang: boolean;
+  roleLetter: string;
+  myRoomKey: string;
+}
+
+export const frameLabel = (frame: string): string => FRAME_LABELS[frame] ?? frame;
+
+/** The room key of a display such as "e②": its first character when that is a room letter. */
+export function roomKeyOf(display: string): string {
+  return ROOM_KEY[display.charAt(0)] ?? '';
+}
+
+export function lettersOf(snPosition: string): LetterEntry[] {
+  const sn = snPosition.charAt(0);
+  const letters = [sn, ...COMMON_LETTERS.filter((l) => l !== sn)].filter((l) => ROOM_KEY[l]).slice(0, 4);
+  return letters.map((letter) => ({
+    letter,
+    num: LETTER_NUM[letter],
+    display: letter + LETTER_NUM[letter],
+    isShangniang: letter === sn,
+  }));
+}
+
+function statements(db: DB) {
+  return {
+    snPosition: db.prepare('SELECT position FROM position_frames WHERE frame = ? ORDER BY position LIMIT 1'),
+    positionFrames: db.prepare('SELECT frame FROM position_frames WHERE position = ? ORDER BY frame'),
+    nationByCode: db.prepare('SELECT nation FROM nations WHERE frame = ? AND nation_code = ?'),
+    nationsOf: db.prepare('SELECT nation FROM nations WHERE frame = ? ORDER BY sort, nation'),
+    nationInFrame: db.prepare('SELECT nation_code AS code FROM nations WHERE frame = ? AND nation = ?'),
+    approved: db.prepare(
+      "SELECT 1 FROM shangniang_applications WHERE user_id = ? AND frame = ? AND status = 'approved' LIMIT 1",
+    ),
+  };
+}
+
+const cache = new WeakMap<DB, ReturnType<typeof statements>>();
+function sql(db: DB): ReturnType<typeof statements> {
+  let s = cache.get(db);
+  if (!s) {
+    s = statements(db);
+    cache.set(db, s);
+  }
+  return s;
+}
+
+export function snPositionOf(db: DB, frame: string): string {
+  const row = sql(db).snPosition.get(frame) as { position: string } | undefined;
+  return row?.position ?? '';
+}
+
+export function nationsOf(db: DB, frame: string): string[] {
+  return (sql(db).nationsOf.all(frame) as { nation: string }[]).map((r) => r.nation);
+}
+
+/** The country number of a nation, when the nation belongs to that frame. */
+export function nationCodeIn(db: DB, frame: string, nation: string): string {
+  const row = sql(db).nationInFrame.get(frame, nation) as { code: string } | undefined;
+  return row?.code ?? '';
+}
+
+/** A 商娘 by identity, or a member whose application for the own frame's 商娘 room was approved. */
+export function isShangniangOf(db: DB, user: UserRow, frame: string): boolean {
+  return user.identity === '商娘' || !!sql(db).approved.get(user.id, frame);
+}
+
+/** The member's frame as the account number names it; China and unknown frames are refused. */
+export function memberFrame(db: DB, user: UserRow): MemberFrame {
+  const heng = user.heng_number;
+  const frame = heng.slice(0, 2);
+  if (frame === CHINA_FRAME) throw new ApiError(403, MSG_FRAMES.china);
+  const snPosition = snPositionOf(db, frame);
+  if (!FRAME_LABELS[frame] || !snPosition) throw new ApiError(403, MSG_FRAMES.noFrame);
+  const myNationCode = heng.slice(2, 5);
+  const nationRow = sql(db).nationByCode.get(frame, myNationCode) as { nation: string } | undefined;
+  const isShangniang = isShangniangOf(db, user, frame);
+  const positionFrames = (sql(db).positionFrames.all(snPosition) as { frame: string }[]).map((r) => r.frame);
+  const matchedFrames = isShangniang ? [frame, ...positionFrames.filter((f) => f !== frame)] : [frame];
+  const roleLetter = user.role_letter;
+  return {
+    frame,
+    frameName: frameLabel(frame),
+    myNation: nationRow?.nation ?? '',
+    myNationCode,
+    letters: lettersOf(snPosition),
+    nations: nationsOf(db, frame),
+    matchedFrames,
+    shangniangRoomKey: roomKeyOf(snPosition),
+    shangniangDisplay: snPosition,
+    isShangniang,
+    roleLetter,
+    myRoomKey: ROOM_KEY[roleLetter] ?? '',
+  };
+}
+
+export interface ChatPlace {
+  frame: string;
+  roomKey: string;
+  band: string;
+  /** The nation's country number; empty for the 商娘 room, which joins all nations of the frame. */
+  nationCode: string;
+}
+
+/**
+ * Where a chat request may read or write. A member reaches the rooms of the frames he may view
+ * (his own; a 商娘 also her position's other frame); a role room belongs to one nation — the
+ * member's own, or for a 商娘 any nation of that frame; the 商娘 room admits only 商娘.
+ */
+export function chatPlace(
+  db: DB,
+  user: UserRow,
+  ask: { frame: string; roomKey: string; band: string; nation?: string },
+): ChatPlace {
+  const me = memberFrame(db, user);
+  if (!me.matchedFrames.includes(ask.frame)) throw new ApiError(403, MSG_FRAMES.otherFrame(me.frameName));
+  const snPosition = snPositionOf(db, ask.frame);
+  const snKey = roomKeyOf(snPosition);
+  if (ask.band === SN_BAND) {
+    if (ask.roomKey !== snKey) throw new ApiError(404, MSG_FRAMES.noRoom);
+    if (!me.isShangniang) throw new ApiError(403, MSG_FRAMES.snOnly);
+    return { frame: ask.frame, roomKey: ask.roomKey, band: SN_BAND, nationCode: '' };
+  }
+  const rooms = lettersOf(snPosition).map((l) => ROOM_KEY[l.letter]);
+  if (!rooms.includes(ask.roomKey) || !(BANDS as readonly string[]).includes(ask.band)) {
+    throw new ApiError(404, MSG_FRAMES.noRoom);
+  }
+  let nationCode = me.myNationCode;
+  const nation = ask.nation ?? '';
+  if (nation) {
+    if (!me.isShangniang) {
+      if (nation !== me.myNation) throw new ApiError(403, MSG_FRAMES.otherNation(me.myNation || '—'));
+    } else {
+      nationCode = nationCodeIn(db, ask.frame, nation);
+      if (!nationCode) throw new ApiError(403, MSG_FRAMES.nationNotInFrame);
+    }
+  }
+  return { frame: ask.frame, roomKey: ask.roomKey, band: ask.band, nationCode };
+}
+
+// ---------------------------------------------------------------- 商娘 applications
+
+export type ApplyAnswer = { already: boolean; pending: boolean };
+
+export function applyShangniang(db: DB, user: UserRow, roomKey: string, now: number): ApplyAnswer {
+  const me = memberFrame(db, user);
+  if (roomKey !== me.shangniangRoomKey) throw new ApiError(400, MSG_FRAMES.wrongSnRoom);
+  if (me.isShangniang) return { already: true, pending: false };
+  db.prepare(
+    `INSERT INTO shangniang_applications (user_id, frame, room_key, status, created_at)
+     VALUES (?, ?, ?, 'pending', ?)
+     ON CONFLICT (user_id, frame, room_key) DO UPDATE SET
+       status = 'pending', created_at = excluded.created_at, reviewed_at = NULL
+     WHERE status = 'rejected'`,
+  ).run(user.id, me.frame, roomKey, now);
+  return { already: false, pending: true };
+}
+
+export interface ApplicationRow {
+  id: number;
+  status: string;
+  frame: string;
+  room_key: string;
+  created_at: number;
+  heng_number: string;
+  nickname: string;
+}
+
+export function listApplications(db: DB, status?: string): ApplicationRow[] {
+  const rows = db
+    .prepare(
+      `SELECT a.id, a.status, a.frame, a.room_key, a.created_at, u.heng_number, u.nickname
+       FROM shangniang_applications a JOIN users u ON u.id = a.user_id
+       WHERE (? IS NULL OR a.status = ?) ORDER BY a.id`,
+    )
+    .all(status ?? null, status ?? null) as ApplicationRow[];
+  return rows;
+}
+
+/**
+ * An administrator's decision on a pending application, named by its number or by the
+ * applicant's account number. Gives the application as it now stands, or null when no pending
+ * application matches.
+ */
+export function reviewApplication(
+  db: DB,
+  which: string,
+  decision: 'approved' | 'rejected',
+  now: number,
+): ApplicationRow | null {
+  const byId = /^\d+$/.test(which) && which.length < 12;
+  const row = db
+    .prepare(
+      `SELECT a.id FROM shangniang_applications a JOIN users u ON u.id = a.user_id
+       WHERE a.status = 'pending' AND ${byId ? 'a.id = ?' : 'u.heng_number = ?'} ORDER BY a.id LIMIT 1`,
+    )
+    .get(byId ? Number(which) : which) as { id: number } | undefined;
+  if (!row) return null;
+  db.prepare('UPDATE shangniang_applications SET status = ?, reviewed_at = ? WHERE id = ?').run(decision, now, row.id);
+  return listApplications(db).find((a) => a.id === row.id) ?? null;
+}

@@ -1,0 +1,239 @@
+import type { Page } from '@playwright/test';
+import { test, expect, nicknameLogin } from './fixtures';
+
+/** Members who may use the foreign entrance, with the identity card numbers the README gives. */
+const ABROAD = {
+  ajun: { nickname: '澄格法家·阿俊', heng: '023560001VwusJCq10667', idcard: '11010119900512137X' },
+  sali: { nickname: '澄格商家·莎丽', heng: '025240001rofLBei10704', idcard: '110101197708201385' },
+  raj: { nickname: '澄格道家·拉吉', heng: '023560001NrofLBe10815', idcard: '110101196004031459' },
+  jinlan: { nickname: '澄格商家·金兰', heng: '091561101tpGZNro10297', idcard: '110101197603081161' },
+};
+type Who = (typeof ABROAD)[keyof typeof ABROAD];
+
+const GESTURE = [0, 4, 8, 5, 2];
+
+function collectDialogs(page: Page, answer = true): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (d) => {
+    seen.push(d.message());
+    void (answer ? d.accept() : d.dismiss());
+  });
+  return seen;
+}
+
+async function draw(page: Page, dots: number[]): Promise<void> {
+  const boxes = await page.locator('#entryAuthPad .ea-dot').evaluateAll((els) =>
+    els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    }),
+  );
+  await page.mouse.move(boxes[dots[0]].x, boxes[dots[0]].y);
+  await page.mouse.down();
+  for (const d of dots.slice(1)) await page.mouse.move(boxes[d].x, boxes[d].y, { steps: 6 });
+  await page.mouse.up();
+}
+
+/** Login, the foreign entrance, the identity card number and (first use here) the gesture twice. */
+async function enterAbroad(page: Page, who: Who): Promise<void> {
+  await page.goto('/');
+  await nicknameLogin(page, who.nickname, who.heng);
+  await expect(page.locator('#profileLogoutBtn')).toBeVisible();
+  await page.locator('#ofDoorForeign').click();
+  await expect(page.locator('#entryAuthModal')).toHaveClass(/active/);
+  await page.locator('#entryAuthIdInput').fill(who.idcard);
+  await draw(page, GESTURE);
+  await expect(page.locator('#entryAuthStatus')).toHaveText('请再画一次，确认手势密码');
+  await draw(page, GESTURE);
+  await expect(page.locator('#entryAuthModal')).not.toHaveClass(/active/);
+}
+
+const unique = () => Math.random().toString(36).slice(2, 8);
+
+test.describe('a member abroad', () => {
+  test('enters through the foreign entrance, lands on India, chats in e② 46~60f and cannot open another nation', async ({ page }) => {
+    const dialogs = collectDialogs(page);
+    await enterAbroad(page, ABROAD.ajun);
+
+    const nation = page.locator('#page-nation');
+    await expect(nation).toHaveClass(/active/);
+    await expect(page.locator('#nationDetailName')).toHaveText('印度');
+    await expect(page.locator('#ofCapsule')).toHaveText('二枠·印度·e②');
+    await expect(page.locator('#ofFrameSwitch')).toBeHidden();
+    await expect(page.locator('#fangApplyBtn')).toHaveText('e②商娘申请房');
+    await expect(page.locator('.nav-item.active')).toHaveAttribute('data-page', 'page-world');
+    await expect(page.locator('#ofFangGrid .role-category')).toHaveCount(4);
+    await expect(page.locator('#ofFangGrid .role-category').first()).toContainText('e②房：商娘房');
+
+    await page.locator('#ofFangGrid .role-category').first().locator('.of-band-cell', { hasText: '46~60f' }).click();
+    const chat = page.locator('#chatModal');
+    await expect(chat).toHaveClass(/active/);
+    await expect(page.locator('#chatTitle')).toHaveText('e②房 · 46~60f（二枠 印度）');
+    expect(await page.evaluate(() => (window as any).currentChatGroup)).toBe('of_02_356_e2_4660');
+    await expect(page.locator('#chatMessages')).not.toHaveText('加载中…');
+
+    // Markup typed into the chat comes back as text.
+    const text = `<b>你好</b> 印度 ${unique()}`;
+    await page.locator('#chatInput').fill(text);
+    await page.locator('#chatModal .chat-send').click();
+    await expect(page.locator('#chatInput')).toHaveValue('');
+    const mine = page.locator('#chatMessages .chat-msg', { hasText: text });
+    await expect(mine.locator('.chat-text')).toHaveText(text);
+    await expect(mine.locator('.chat-sender')).toHaveText(ABROAD.ajun.nickname);
+    await expect(page.locator('#chatMessages b')).toHaveCount(0);
+
+    // Enter sends too.
+    const second = `第二句 ${unique()}`;
+    await page.locator('#chatInput').fill(second);
+    await page.locator('#chatInput').press('Enter');
+    await expect(page.locator('#chatMessages .chat-text', { hasText: second })).toHaveCount(1);
+    await page.locator('#chatModal .modal-x').click();
+    await expect(chat).not.toHaveClass(/active/);
+
+    // The world overview, from the registration form: the own frame is marked; another nation is refused.
+    await page.locator('.nav-item[data-page="page-world"]').click();
+    await expect(page.locator('#idcardModal')).toHaveClass(/active/);
+    await page.locator('#idcardWorldBtn').click();
+    await expect(page.locator('#page-world')).toHaveClass(/active/);
+    await expect(page.locator('#page-world .nation-btn')).toHaveCount(176);
+    await expect(page.locator('#page-world .kua-label.of-own-frame')).toHaveText('二枠');
+    await page.locator('#page-world .nation-btn', { hasText: '巴基斯坦' }).click();
+    await expect.poll(() => dialogs).toEqual(['你只能进入自己所属国家（印度）。商娘才可跨国家。']);
+    await expect(page.locator('#page-world')).toHaveClass(/active/);
+    await page.locator('#page-world .nation-btn', { hasText: /^日本$/ }).click();
+    await expect.poll(() => dialogs.length).toBe(2);
+    expect(dialogs[1]).toBe('你只能查看本枠（二枠）的国家。');
+    await page.locator('#page-world .nation-btn', { hasText: /^印度$/ }).click();
+    await expect(nation).toHaveClass(/active/);
+
+    // The nation page's back button goes home to the calendar.
+    await page.locator('#page-nation .of-back').click();
+    await expect(page.locator('#page-calendar')).toHaveClass(/active/);
+  });
+
+  test('the two-frame 商娘 switches to 十枠 and enters the 商娘 room', async ({ page }) => {
+    const dialogs = collectDialogs(page);
+    await enterAbroad(page, ABROAD.sali);
+    await expect(page.locator('#page-nation')).toHaveClass(/active/);
+    await expect(page.locator('#nationDetailName')).toHaveText('尼泊尔');
+    await expect(page.locator('#ofCapsule')).toHaveText('二枠·尼泊尔·e② 商娘');
+    const tabs = page.locator('#ofFrameSwitch .of-frame-tab');
+    await expect(tabs).toHaveText(['二枠', '十枠']);
+    await expect(page.locator('#ofFrameSwitch .of-frame-tab.active')).toHaveText('二枠');
+
+    await tabs.filter({ hasText: '十枠' }).click();
+    await expect(page.locator('#nationDetailName')).toHaveText('朝鲜');
+    await expect(page.locator('#ofCapsule')).toHaveText('十枠·朝鲜·e② 商娘');
+    await expect(page.locator('#ofFrameSwitch .of-frame-tab.active')).toHaveText('十枠');
+
+    // A 商娘 chooses among the nations of the frame being viewed.
+    await page.locator('#ofFuncRow button', { hasText: '澄格商娘采购城' }).click();
+    await expect(page.locator('#page-of-shop')).toHaveClass(/active/);
+    await expect(page.locator('#ofShopHint')).toHaveText('十枠 · 共 3 个国家，选一个国家查看采购需求');
+    await expect(page.locator('#ofShopNationList .of-shop-nation')).toHaveText(['朝鲜', '韩国', '日本']);
+    await page.locator('#ofShopFrameSwitch .of-frame-tab', { hasText: '二枠' }).click();
+    await expect(page.locator('#page-nation')).toHaveClass(/active/);
+    await expect(page.locator('#nationDetailName')).toHaveText('印度');
+    await page.locator('#ofFrameSwitch .of-frame-tab', { hasText: '十枠' }).click();
+    await expect(page.locator('#nationDetailName')).toHaveText('朝鲜');
+
+    // An approved 商娘 enters the frame's 商娘 room with the application button.
+    await page.locator('#fangApplyBtn').click();
+    await expect(page.locator('#chatModal')).toHaveClass(/active/);
+    await expect(page.locator('#chatTitle')).toHaveText('e② 商娘申请房（十枠）');
+    expect(await page.evaluate(() => (window as any).currentChatGroup)).toBe('of_10_sn_e2');
+    const text = `十枠商娘房 ${unique()}`;
+    await page.locator('#chatInput').fill(text);
+    await page.locator('#chatModal .chat-send').click();
+    await expect(page.locator('#chatMessages .chat-text', { hasText: text })).toHaveCount(1);
+    expect(dialogs).toEqual([]);
+  });
+
+  test('a member of China who is a 商娘 passes the door but the frames refuse her naming 九枠', async ({ page }) => {
+    const dialogs = collectDialogs(page);
+    await enterAbroad(page, ABROAD.jinlan);
+    await expect.poll(() => dialogs.length).toBe(1);
+    expect(dialogs[0]).toContain('九枠');
+    await expect(page.locator('#page-calendar')).toHaveClass(/active/);
+    await expect(page.locator('#page-nation')).not.toHaveClass(/active/);
+  });
+});
+
+test.describe('frame notices', () => {
+  const item = (id: number, status: string, extra: Record<string, unknown> = {}) => ({
+    id, status, item_name: `物品${id}`, quantity: '2袋', note: '', image_data: '', nation: '印度', frame: '02',
+    creator_name: '澄格法家·阿俊', created_at: '2026-11-19T05:00:00Z', quote_by_name: '澄格商家·莎丽',
+    quote_at: '2026-11-19T06:00:00Z', quote_price: 100, service_fee: 30, service_fee_rate: 0.3, total_price: 130, ...extra,
+  });
+
+  test('list only quoted requests, and a 佬帅 witnesses one', async ({ page }) => {
+    const dialogs = collectDialogs(page);
+    let items = [
+      item(1, 'pending'),
+      item(2, 'quoted', { item_name: '<img src=x onerror=alert(1)>大米', service_fee_rate: 0 }),
+      item(3, 'witnessed'),
+      item(4, 'quoted', { note: '要新鲜的' }),
+      item(5, 'completed'),
+    ];
+    const listed: URL[] = [];
+    const witnessed: unknown[] = [];
+    await page.route('**/api/v1/otherframe/shop/list*', (r) => {
+      listed.push(new URL(r.request().url()));
+      return r.fulfill({ json: { code: 200, data: { me: { isLaoshuai: true }, items } } });
+    });
+    await page.route('**/api/v1/otherframe/shop/witness', (r) => {
+      witnessed.push(r.request().postDataJSON());
+      if (witnessed.length === 1) return r.fulfill({ json: { code: 409, message: '该采购单状态已变化' } });
+      items = items.filter((i) => i.id !== 4);
+      return r.fulfill({ json: { code: 200, message: 'ok' } });
+    });
+    await enterAbroad(page, ABROAD.raj);
+    await expect(page.locator('#nationDetailName')).toHaveText('印度');
+    await page.locator('#ofFuncRow button', { hasText: '管理员通知' }).click();
+    const modal = page.locator('#ofNoticeModal');
+    await expect(modal).toHaveClass(/active/);
+    const cards = page.locator('#ofNtList .of-nt-card');
+    await expect(cards).toHaveCount(2);
+    await expect(page.locator('#ofNtBadgeQuoted')).toHaveText('2');
+    await expect(page.locator('#ofNtTip')).toContainText('你是本枠佬帅，下面是等待你确认底价并见证的商娘采购单（二枠 全部国家）');
+    await expect(cards.first().locator('.of-nt-name')).toHaveText('<img src=x onerror=alert(1)>大米');
+    await expect(cards.first()).toContainText('同澄互助服务费(30%)');
+    await expect(cards.first()).toContainText('¥130.00');
+    await expect(cards.locator('.of-nt-witness')).toHaveCount(2);
+    const q = listed[0].searchParams;
+    expect([q.get('hengNumber'), q.get('frame'), q.get('nation')]).toEqual([ABROAD.raj.heng, '02', '印度']);
+
+    // A refused witness leaves the card and its button usable.
+    const button = cards.nth(1).locator('.of-nt-witness');
+    await button.click();
+    await expect.poll(() => dialogs.length).toBe(2);
+    expect(dialogs[0]).toBe('确认见证这张采购单？\n\n物品4 · 2袋\n接单商娘：澄格商家·莎丽\n底价 ¥100.00，合计 ¥130.00');
+    expect(dialogs[1]).toBe('该采购单状态已变化');
+    await expect(button).toBeEnabled();
+    await expect(button).toHaveText('确认底价并见证');
+    await button.click();
+    await expect.poll(() => dialogs.length).toBe(4);
+    expect(dialogs[3]).toBe('见证通过，商娘开始采购');
+    expect(witnessed[1]).toEqual({ hengNumber: ABROAD.raj.heng, id: 4, frame: '02', nation: '印度' });
+    await expect(cards).toHaveCount(1);
+    await expect(page.locator('#ofNtBadgeQuoted')).toHaveText('1');
+
+    // A tap outside the box closes the window.
+    await page.mouse.click(5, 5);
+    await expect(modal).not.toHaveClass(/active/);
+  });
+
+  test('anybody else sees no witness button', async ({ page }) => {
+    const dialogs = collectDialogs(page);
+    await page.route('**/api/v1/otherframe/shop/list*', (r) =>
+      r.fulfill({ json: { code: 200, data: { me: { isLaoshuai: false }, items: [item(7, 'quoted')] } } }),
+    );
+    await enterAbroad(page, ABROAD.ajun);
+    await page.locator('#ofFuncRow button', { hasText: '管理员通知' }).click();
+    await expect(page.locator('#ofNtList .of-nt-card')).toHaveCount(1);
+    await expect(page.locator('#ofNtList .of-nt-witness')).toHaveCount(0);
+    await expect(page.locator('#ofNtList .of-nt-only')).toHaveText('仅本枠佬帅可见证');
+    await expect(page.locator('#ofNtTip')).toHaveText('下面是本枠（二枠）等待见证的商娘采购单。只有佬帅才能点【确认底价并见证】。');
+    expect(dialogs).toEqual([]);
+  });
+});

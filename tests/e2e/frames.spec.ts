@@ -5,7 +5,7 @@ import { test, expect, nicknameLogin } from './fixtures';
 const ABROAD = {
   ajun: { nickname: '澄格法家·阿俊', heng: '023560001VwusJCq10667', idcard: '11010119900512137X' },
   sali: { nickname: '澄格商家·莎丽', heng: '025240001rofLBei10704', idcard: '110101197708201385' },
-  raj: { nickname: '澄格道家·拉吉', heng: '023560001NrofLBe10815', idcard: '110101196004031459' },
+  raj: { nickname: '澄格道家·拉吉', heng: '023560001CqyaHXM11074', idcard: '110101196004031598' },
   jinlan: { nickname: '澄格商家·金兰', heng: '091561101tpGZNro10297', idcard: '110101197603081161' },
 };
 type Who = (typeof ABROAD)[keyof typeof ABROAD];

@@ -137,9 +137,9 @@ test.describe('entrances', () => {
 test.describe('gesture guessing', () => {
   test('five wrong gestures hold the entrance for five minutes; the right one then upgrades the old stored form', async ({ page }) => {
     await page.clock.install();
-    await page.addInitScript(() => {
-      (window as any).__worldCalls = 0;
-      (window as any).ofGoWorld = () => (window as any).__worldCalls++;
+    const worldCalls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/otherframe/config')) worldCalls.push(r.url());
     });
     const dialogs = collectDialogs(page);
     await page.goto('/');
@@ -169,12 +169,13 @@ test.describe('gesture guessing', () => {
     await expect(status).toHaveText('手势密码错误次数过多，请5分钟后再试');
     await draw(page, [0, 4, 8, 5, 2]);
     await expect(status).toHaveText('手势密码错误次数过多，请5分钟后再试');
-    expect(await page.evaluate(() => (window as any).__worldCalls)).toBe(0);
+    expect(worldCalls).toHaveLength(0);
 
     await page.clock.fastForward('05:01');
     await draw(page, [0, 4, 8, 5, 2]);
     await expect(modal).not.toHaveClass(/active/);
-    await expect.poll(() => page.evaluate(() => (window as any).__worldCalls)).toBe(1);
+    await expect(page.locator('#page-nation')).toHaveClass(/active/);
+    expect(worldCalls).toHaveLength(1);
     const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('cg_gesture') || '{}'));
     expect(stored).toEqual({ v: 2, salt: expect.stringMatching(/^[0-9a-f]{32}$/), iter: 600000, hash: expect.stringMatching(/^[0-9a-f]{64}$/) });
     expect(stored.salt).not.toBe('0123456789abcdef0123456789abcdef');

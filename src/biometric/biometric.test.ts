@@ -491,8 +491,8 @@ describe('diagnostics', () => {
   });
 });
 
-describe('after a nickname login', () => {
-  it('a 2xx answer clears the count 900 ms later, whatever its envelope says; other requests do not', async () => {
+describe('installed on the page', () => {
+  it('a 2xx nickname-login answer clears the count 900 ms later, whatever its envelope says; other requests do not', async () => {
     vi.useFakeTimers();
     install(page);
     await vi.advanceTimersByTimeAsync(0);
@@ -512,6 +512,20 @@ describe('after a nickname login', () => {
     expect(failN()).toBe('5');
     await vi.advanceTimersByTimeAsync(1);
     expect(failN()).toBeNull();
+
+    // Whoever opens the anchoring window, its tip starts empty; the settings lines speak on arrival.
+    document.getElementById('cgBioTip')!.textContent = 'old';
+    document.getElementById('cgBioMask')!.classList.remove('show');
+    await vi.advanceTimersByTimeAsync(0);
+    document.getElementById('cgBioMask')!.classList.add('show');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('cgBioTip')).toBe('');
+    const settings = document.getElementById('page-settings')!;
+    settings.classList.remove('active');
+    await vi.advanceTimersByTimeAsync(0);
+    settings.classList.add('active');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('cgBioFpStatus')).toBe('运行环境不支持（无 App 桥接）');
     vi.clearAllTimers();
   });
 });

@@ -367,6 +367,18 @@ export function cgBioOpenMask(): void {
   mask.classList.add('show');
 }
 
+/** Calls `fn` each time the element gains the class, whoever adds it (the shell may do so directly). */
+function onClassGained(id: string, cls: string, fn: () => void): void {
+  const el = byId(id);
+  if (!el || typeof MutationObserver !== 'function') return;
+  let had = el.classList.contains(cls);
+  new MutationObserver(() => {
+    const has = el.classList.contains(cls);
+    if (has && !had) fn();
+    had = has;
+  }).observe(el, { attributes: true, attributeFilter: ['class'] });
+}
+
 export async function cgBioDoBind(): Promise<void> {
   await state.ready;
   if (isLocked()) return tip(`连续 ${MAX_FAIL} 次未通过，已停用指纹/面容，请用昵称 + 衡枢号登录`);
@@ -470,4 +482,7 @@ export function install(page: Page): void {
   else globalThis.addEventListener?.('load', () => page.after(600, refreshQuick), { once: true });
   page.every(4000, refreshQuick);
   page.every(3000, quietly('settings', cgBioRefreshSettings));
+  onClassGained('cgBioMask', 'show', () => tip(''));
+  // The settings lines speak as soon as the page is shown, not only at the next 3 s repaint.
+  onClassGained('page-settings', 'active', quietly('settings', cgBioRefreshSettings));
 }

@@ -26,7 +26,7 @@ export function findPlugin(name: string): Bag | undefined {
   if (!cap) return undefined;
   const steps: (() => unknown)[] = [
     () => cap.Plugins?.[name],
-    () => (typeof cap.registerPlugin === 'function' ? cap.registerPlugin(name) : undefined),
+    () => registered(cap, name),
     () => cap[name],
   ];
   for (const step of steps) {
@@ -38,6 +38,17 @@ export function findPlugin(name: string): Bag | undefined {
     }
   }
   return undefined;
+}
+
+/** Plugins registered by name, per bridge: a bridge refuses (and complains about) a second registration. */
+const registrations = new WeakMap<object, Map<string, unknown>>();
+
+function registered(cap: Bag, name: string): unknown {
+  if (typeof cap.registerPlugin !== 'function') return undefined;
+  let known = registrations.get(cap);
+  if (!known) registrations.set(cap, (known = new Map()));
+  if (!known.has(name)) known.set(name, cap.registerPlugin(name));
+  return known.get(name);
 }
 
 export interface BridgeFacts {

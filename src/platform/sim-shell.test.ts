@@ -39,6 +39,14 @@ describe('finding a plugin through the bridge', () => {
     expect(findPlugin('X')).toBeUndefined();
   });
 
+  it('registers a plugin by name once per bridge', () => {
+    const registerPlugin = vi.fn(() => ({ id: 'p' }));
+    g.Capacitor = { Plugins: {}, registerPlugin };
+    findPlugin('X');
+    findPlugin('X');
+    expect(registerPlugin).toHaveBeenCalledTimes(1);
+  });
+
   it('a plugin the shell lacks, registered by name, fails on every call as a real bridge does', async () => {
     installSimShell(g, { plugins: ['CredentialVault'] });
     const p = findPlugin('BiometricAuth');

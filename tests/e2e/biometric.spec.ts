@@ -166,7 +166,7 @@ test.describe('quick login in the app shell', () => {
     await page.goto('/');
     await expect.poll(() => chunks.length).toBe(1);
     expect(chunks[0]).toMatch(/\/assets\/sim-shell-[\w-]+\.js$/);
-    expect(await page.evaluate(() => (window as any).Capacitor.getPlatform())).toBe('android');
+    await expect.poll(() => page.evaluate(() => (window as any).Capacitor?.getPlatform())).toBe('android');
     await loginAs(page, DAXIAN);
     await openSettings(page);
     await expect(page.locator('#cgBioFaceStatus')).toHaveText('本机可用，点右侧「绑定」');

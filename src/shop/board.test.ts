@@ -89,8 +89,16 @@ describe('loading the list', () => {
     expect(calls[0].headers).toMatchObject({ Authorization: 'Bearer older' });
   });
 
-  it('toasts a refusal and stays unloaded; a 200 without data changes nothing', async () => {
+  it('toasts a refusal while the window is open and stays unloaded; a 200 without data changes nothing', async () => {
     state.loaded = false;
+    answer = () => ({ code: 403, message: '你还没有加入套间' });
+    document.getElementById('shToast')?.remove();
+    await loadList();
+    expect(toast()).toBe('');
+    const win = document.getElementById('shangchengModal')!;
+    win.classList.add('active');
+    await flush();
+    calls = [];
     answer = () => ({ code: 500 });
     await loadList();
     expect(toast()).toBe('加载失败');
@@ -100,6 +108,8 @@ describe('loading the list', () => {
     answer = () => ({ code: 200 });
     await loadList();
     expect(state.loaded).toBe(false);
+    win.classList.remove('active');
+    await vi.advanceTimersByTimeAsync(600);
   });
 
   it('sends nothing without an account number', async () => {

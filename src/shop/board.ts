@@ -129,7 +129,8 @@ export async function loadList(): Promise<void> {
   if (seq !== scopeSeq) return;
   if (!isObject(ans)) return;
   if (ans.code !== 200) {
-    shopToast(typeof ans.message === 'string' && ans.message ? ans.message : TEXT.loadFailed);
+    // The start-up load runs with the window closed: a refusal then has nothing to explain.
+    if (isOpen(WINDOW_ID)) shopToast(typeof ans.message === 'string' && ans.message ? ans.message : TEXT.loadFailed);
     return;
   }
   const data = ans.data;

@@ -17,18 +17,22 @@ export function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
+/** A picture that neither loads nor fails in this time is given up on (the file is taken as it is). */
+export const DECODE_MS = 8000;
+
 function decode(file: Blob): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const url = URL.createObjectURL(file);
     const img = new Image();
-    img.onload = () => {
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
       URL.revokeObjectURL(url);
-      resolve(img);
+      if (ok) resolve(img);
+      else reject(new Error('not an image'));
     };
-    img.onerror = () => {
-      URL.revokeObjectURL(url);
-      reject(new Error('not an image'));
-    };
+    const timer = setTimeout(() => done(false), DECODE_MS);
+    img.onload = () => done(true);
+    img.onerror = () => done(false);
     img.src = url;
   });
 }

@@ -44,6 +44,8 @@ const cardOf = (page: Page, list: string, name: string) =>
 
 const toast = (page: Page) => page.locator('#shToast');
 
+const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
 test('the purchase road: the 5长 posts, the 商娘 quotes, the 佬帅 witnesses, the 商娘 delivers, the 5长 picks up', async ({ browser }) => {
   test.setTimeout(90_000);
   const errors: string[] = [];
@@ -153,11 +155,23 @@ test('the 5长 cancels a request and deletes it; the 商娘 gives back an order 
   const kept = uniqueName('食盐');
   await enterVillage(page, DEMO.leader);
   await openBoard(page);
+  // The first one carries a picture: made small as a JPEG, served back through its signed address.
+  await page.locator('#shopImageInput').setInputFiles({ name: 'rice.png', mimeType: 'image/png', buffer: Buffer.from(PNG_1PX, 'base64') });
+  await expect(page.locator('#shopImagePreview')).toBeVisible();
   for (const n of [name, kept]) {
     await page.locator('#shopItemName').fill(n);
     await page.locator('.shop-submit-btn').click();
     await expect(cardOf(page, 'shopListPending', n)).toHaveCount(1);
   }
+  await expect(page.locator('#shopImagePreview')).toBeHidden();
+  const picture = cardOf(page, 'shopListPending', name).locator('.shop-card-img');
+  await expect(picture).toHaveAttribute('src', /^\/api\/v1\/suite-func\/shop\/image\/\d+\/[0-9a-f]{32}$/);
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+  await expect(cardOf(page, 'shopListPending', kept).locator('.shop-card-img')).toHaveCount(0);
+  await picture.click();
+  await expect(page.locator('#shImgMask img')).toBeVisible();
+  await page.locator('#shImgMask').click();
+  await expect(page.locator('#shImgMask')).toHaveCount(0);
 
   const asked: string[] = [];
   page.on('dialog', (d) => {

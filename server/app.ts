@@ -127,7 +127,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const app = Fastify({
     bodyLimit: 1024 * 1024,
     logger: opts.logger ? loggerOptions(opts.logger) : false,
-    trustProxy: false,
+    trustProxy: settings.trustProxy || false,
     clientErrorHandler,
     // Addresses that cannot even be decoded still get the envelope.
     frameworkErrors: (_err, req, res) => {

@@ -26,6 +26,18 @@ describe('the per-client budget of the API', () => {
     expect((await from('10.0.0.2')).statusCode).toBe(200);
   });
 
+  it('behind a trusted proxy, each forwarded client has a budget of its own; others cannot forge one', async () => {
+    app = await testApp({ settings: { rateLimit: 1, trustProxy: '10.0.0.9' } });
+    const via = (remoteAddress: string, client: string) =>
+      app!.inject({ url: '/api/v1/app/version', remoteAddress, headers: { 'x-forwarded-for': client } });
+    expect((await via('10.0.0.9', '203.0.113.1')).statusCode).toBe(200);
+    expect((await via('10.0.0.9', '203.0.113.2')).statusCode).toBe(200);
+    expect((await via('10.0.0.9', '203.0.113.1')).statusCode).toBe(429);
+    // A client that is not the proxy is counted by its own address, whatever it claims.
+    expect((await via('198.51.100.7', '203.0.113.3')).statusCode).toBe(200);
+    expect((await via('198.51.100.7', '203.0.113.4')).statusCode).toBe(429);
+  });
+
   it('covers every route family, the login too', async () => {
     app = await testApp({ settings: { rateLimit: 2 } });
     const login = () => postJson(app!, '/api/v1/auth/heng-login', { hengNumber: member.hengNumber });

@@ -16,6 +16,7 @@ describe('readSettings', () => {
       appApkUrl: '',
       miniLink: 'weixin://dl/business/?appid=demo&path=',
       rateLimit: 1200,
+      trustProxy: '',
       demo: true,
     });
     expect(s.client).toEqual({

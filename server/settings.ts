@@ -23,6 +23,11 @@ export interface Settings {
   shopImageMaxBytes: number;
   /** API requests one client address may make per minute; far above what a member's page sends. */
   rateLimit: number;
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies in front of this server, comma-separated;
+   * only their X-Forwarded-For is believed, so each member keeps a budget of their own.
+   */
+  trustProxy: string;
   /** Seed the demo community into an empty database. */
   demo: boolean;
   client: ClientSettings;
@@ -93,6 +98,7 @@ export function readSettings(env: Env): Settings {
     shopFeeRate: fraction(env, 'CG_SHOP_FEE_RATE', 0.3),
     shopImageMaxBytes: whole(env, 'CG_SHOP_IMAGE_MAX_BYTES', 600 * 1024, 1024, 700 * 1024),
     rateLimit: whole(env, 'CG_RATE_LIMIT', DEFAULT_RATE_LIMIT, 1, 1_000_000_000),
+    trustProxy: text(env, 'CG_TRUST_PROXY', '').trim(),
     demo: flag(env, 'CG_DEMO', true),
     client: Object.fromEntries(
       (Object.keys(SETTINGS_ENV) as (keyof ClientSettings)[]).map((k) => [k, text(env, SETTINGS_ENV[k], DEFAULTS[k])]),

@@ -224,6 +224,19 @@ describe('the capture', () => {
     expect(alerts).toEqual(['拍照出错：tainted']);
   });
 
+  it('a save that throws reads "拍照出错：" with its message and leaves the camera window open', () => {
+    camera(640, 480);
+    page.expose({
+      saveImage: () => {
+        throw new Error('相册不可用');
+      },
+    });
+    capturePhoto();
+    expect(alerts).toEqual(['拍照出错：相册不可用']);
+    expect(document.getElementById('cameraModal')!.classList.contains('active')).toBe(true);
+    expect(document.getElementById('imageGalleryModal')!.classList.contains('active')).toBe(false);
+  });
+
   it('two captures in one millisecond get different ids', () => {
     vi.useFakeTimers({ now: 1_800_000_000_000 });
     camera(640, 480);

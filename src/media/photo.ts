@@ -100,8 +100,11 @@ export function capturePhoto(): void {
       alertText('拍照失败，请重试');
       return;
     }
-    // A save that storage refused has told the member; the camera window stays for another try.
-    if (page.call('saveImage', data) === false) return;
+    // Called inside this try rather than through the guarded call: a save that throws is a failed
+    // capture, not a success. One that storage refused has told the member. Either way the camera
+    // window stays for another try.
+    const save = page.value<unknown>('saveImage');
+    if (typeof save === 'function' && save(data) === false) return;
     page.call('closeCameraModal');
     page.call('showImageGallery');
   } catch (e) {

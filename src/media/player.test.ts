@@ -97,7 +97,12 @@ describe('the player', () => {
     expect($('__cgPlayer').classList.contains('on')).toBe(false);
     expect(document.documentElement.classList.contains('cg-scroll-lock')).toBe(false);
     expect($('__cgDisc').classList.contains('playing')).toBe(false);
+    expect($('__cgPlayBtn').textContent).toBe('▶');
     expect(playerState.list).toHaveLength(3);
+    // reopened on an item that cannot load: the paused player does not claim to play
+    await page.call('__cgPlay', 404);
+    expect($('__cgTitle').textContent).toBe('加载失败');
+    expect($('__cgPlayBtn').textContent).toBe('▶');
   });
 
   it('a picture goes to the shell viewer kept at install, the player stays hidden', async () => {

@@ -62,6 +62,8 @@ export function hidePlayer(): void {
   try {
     el.media?.pause();
   } catch {}
+  // Paused now, so the button says so: a later opening that fails must not show ❚❚ over silence.
+  showing('▶');
   setDisc(false);
 }
 

@@ -272,6 +272,8 @@ export async function showPlazaContent(id: unknown): Promise<void> {
   const body = byId('plazaViewBody');
   const title = byId('plazaViewTitle');
   if (!body) return;
+  // The title of the item shown before must not stand over this one's loading or failure.
+  if (title) title.textContent = '分享内容';
   fill(body, h('p', { class: 'muted' }, '加载中…'));
   openWindow('plazaViewModal');
   try {
@@ -280,6 +282,7 @@ export async function showPlazaContent(id: unknown): Promise<void> {
     if (title) title.textContent = String(it.title ?? '分享内容');
     const src = safeMediaUrl(it.file_url);
     if (it.file_type === 'image') {
+      if (!src) throw new Error('no source');
       fill(body, h('img', { class: 'plaza-view-img', src, alt: String(it.title ?? '图片') }));
     } else if (it.file_type === 'text') {
       let text = typeof it.content === 'string' ? it.content : '';

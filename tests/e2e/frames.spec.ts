@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { test, expect, nicknameLogin } from './fixtures';
 
 /** Members who may use the foreign entrance, with the identity card numbers the README gives. */
@@ -235,5 +235,82 @@ test.describe('frame notices', () => {
     await expect(page.locator('#ofNtList .of-nt-only')).toHaveText('仅本枠佬帅可见证');
     await expect(page.locator('#ofNtTip')).toHaveText('下面是本枠（二枠）等待见证的商娘采购单。只有佬帅才能点【确认底价并见证】。');
     expect(dialogs).toEqual([]);
+  });
+});
+
+/** A phone-sized page of its own for one member, failing the test on any uncaught page error. */
+async function memberPage(browser: Browser, errors: string[]): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => errors.push(e.message));
+  return page;
+}
+
+const shopCard = (page: Page, list: string, name: string) =>
+  page.locator(`#${list} .shop-card`).filter({ has: page.locator('.shop-card-name', { hasText: name }) });
+
+test.describe('the frame shop', () => {
+  test('a member posts on the own nation\'s board, the 商娘 picks India and quotes, the 佬帅 witnesses in the notices', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const errors: string[] = [];
+    const name = `<b>红茶</b>${unique()}`;
+    const member = await memberPage(browser, errors);
+    const sn = await memberPage(browser, errors);
+    const ls = await memberPage(browser, errors);
+
+    // An ordinary member's button opens the own nation's board directly.
+    await enterAbroad(member, ABROAD.ajun);
+    await member.locator('#ofFuncRow button', { hasText: '澄格商娘采购城' }).click();
+    const board = member.locator('#shangchengModal');
+    await expect(board).toHaveClass(/active/);
+    await expect(member.locator('#page-of-shop')).not.toHaveClass(/active/);
+    await expect(member.locator('#shangchengTitle')).toHaveText('澄格商娘采购城 · 二枠·印度');
+    expect(await member.evaluate(() => (window as any).currentFunctionGroup)).toBe('of_02_印度');
+    expect(await member.evaluate(() => (window as any).__shopGetScope())).toMatchObject({ scope: 'of', frame: '02', nation: '印度' });
+    await expect(member.locator('#shopMeBar .shop-me-tag')).toHaveText('本枠成员');
+    await member.locator('#shopItemName').fill(name);
+    await member.locator('#shopItemQuantity').fill('2盒');
+    await member.locator('.shop-submit-btn').click();
+    await expect(shopCard(member, 'shopListPending', name)).toHaveCount(1);
+
+    // The 商娘 chooses the nation on the purchase screen and quotes.
+    await enterAbroad(sn, ABROAD.sali);
+    await sn.locator('#ofFuncRow button', { hasText: '澄格商娘采购城' }).click();
+    await expect(sn.locator('#page-of-shop')).toHaveClass(/active/);
+    await expect(sn.locator('#ofShopHint')).toHaveText('二枠 · 共 7 个国家，选一个国家查看采购需求');
+    await expect(sn.locator('#ofShopFrameSwitch .of-frame-tab')).toHaveText(['二枠', '十枠']);
+    await sn.locator('#ofShopNationList .of-shop-nation', { hasText: '印度' }).click();
+    await expect(sn.locator('#shangchengTitle')).toHaveText('澄格商娘采购城 · 二枠·印度');
+    const open = shopCard(sn, 'shopListPending', name);
+    await open.locator('.shop-btn', { hasText: '接单报价' }).click();
+    await sn.locator('#shQuoteMask #sqPrice').fill('100');
+    await sn.locator('#shQuoteMask .sh-btn.primary').click();
+    await expect(sn.locator('#shToast')).toHaveText('已接单，等待佬帅见证（合计 ¥130.00）');
+
+    // The 佬帅 of the frame sees it among the notices, and only the quoted ones.
+    await enterAbroad(ls, ABROAD.raj);
+    await ls.locator('#ofFuncRow button', { hasText: '管理员通知' }).click();
+    const card = ls.locator('#ofNtList .of-nt-card').filter({ has: ls.locator('.of-nt-name', { hasText: name }) });
+    await expect(card).toHaveCount(1);
+    await expect(card.locator('.of-nt-name')).toHaveText(name);
+    await expect(card).toContainText('国家：印度 · 发布：澄格法家·阿俊');
+    await expect(card).toContainText('接单商娘：澄格商家·莎丽');
+    await expect(card.locator('.of-nt-money')).toHaveText('底价¥100.00同澄互助服务费(30%)¥30.00合计¥130.00');
+    await expect(ls.locator('#ofNtList .of-nt-state')).toHaveText(Array(await ls.locator('#ofNtList .of-nt-card').count()).fill('待见证'));
+    const dialogs: string[] = [];
+    ls.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    await card.locator('.of-nt-witness').click();
+    await expect.poll(() => dialogs.at(-1)).toBe('见证通过，商娘开始采购');
+    await expect(card).toHaveCount(0);
+
+    // The board shows it witnessed; the 商娘 may now buy and place it.
+    await sn.locator('.shop-tab[data-tab="registered"]').click();
+    await sn.evaluate(() => (window as any).__shopReload());
+    await expect(shopCard(sn, 'shopListRegistered', name).locator('.shop-badge')).toHaveText('已见证·采购中');
+    for (const p of [member, sn, ls]) await p.context().close();
+    expect(errors).toEqual([]);
   });
 });

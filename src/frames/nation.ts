@@ -252,8 +252,8 @@ export function ofHighlightFrame(): void {
   document.querySelectorAll<HTMLElement>('#page-world .kua-label').forEach((el) => {
     if ((el.textContent ?? '').trim() !== label) return;
     el.classList.add('of-own-frame');
-    el.style.color = '#ff5fa2';
-    el.style.textShadow = '0 0 8px rgba(255, 95, 162, .75)';
+    el.style.color = '#c2185b';
+    el.style.textShadow = '0 0 10px rgba(255, 95, 162, .9)';
     try {
       (el.closest('.kua-nation-group') ?? el).scrollIntoView?.({ block: 'center' });
     } catch {}

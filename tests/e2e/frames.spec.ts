@@ -314,3 +314,28 @@ test.describe('the frame shop', () => {
     expect(errors).toEqual([]);
   });
 });
+
+test.describe('accessibility of the frame screens', () => {
+  test('the nation page, the notices, the chat window and the world page pass every audit but the viewport rule', async ({ page }) => {
+    const { default: AxeBuilder } = await import('@axe-core/playwright');
+    const audit = async (include: string) => {
+      const result = await new AxeBuilder({ page }).disableRules(['meta-viewport', 'meta-viewport-large']).include(include).analyze();
+      return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    };
+    await enterAbroad(page, ABROAD.ajun);
+    await expect(page.locator('#page-nation')).toHaveClass(/active/);
+    expect(await audit('#page-nation')).toEqual([]);
+    await page.locator('#ofFuncRow button', { hasText: '管理员通知' }).click();
+    await expect(page.locator('#ofNtTip')).not.toHaveText('加载中…');
+    expect(await audit('#ofNoticeModal')).toEqual([]);
+    await page.locator('#ofNoticeModal .modal-x').click();
+    await page.locator('#ofFangGrid .of-band-cell').first().click();
+    await expect(page.locator('#chatMessages .chat-line, #chatMessages .chat-msg').first()).toBeVisible();
+    await expect(page.locator('#chatMessages')).not.toHaveText('加载中…');
+    expect(await audit('#chatModal')).toEqual([]);
+    await page.locator('#chatModal .modal-x').click();
+    await page.locator('.nav-item[data-page="page-world"]').click();
+    await page.locator('#idcardWorldBtn').click();
+    expect(await audit('#page-world')).toEqual([]);
+  });
+});

@@ -5,7 +5,13 @@
  */
 import type { Page } from '../platform/page';
 import * as village from './village';
+import * as suitePage from './suite-page';
+import * as duty from './duty';
+import * as marquee from './marquee';
 
 export function install(page: Page): void {
   village.install(page);
+  suitePage.install(page);
+  duty.install(page);
+  marquee.install(page);
 }

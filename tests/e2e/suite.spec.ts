@@ -77,3 +77,105 @@ test.describe('the road into the villages', () => {
     await expect(page.locator('#yixiPool .yx-row')).toContainText('小荷');
   });
 });
+
+/** Logs in through the API and starts the page with that session stored, as the login leaves it. */
+async function enterAs(page: import('@playwright/test').Page, nickname: string, heng: string) {
+  const res = await page.request.post('/api/v1/auth/nickname-login', { data: { nickname, hengNumber: heng } });
+  const { data } = await res.json();
+  await page.addInitScript(
+    ([token, user, h]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('hengshu_token', token);
+      localStorage.setItem('hengshu_user', user);
+      localStorage.setItem('accountInfo', user);
+      localStorage.setItem('userHengNumber', h);
+    },
+    [data.token, JSON.stringify(data.user), heng] as const,
+  );
+  await page.goto('/');
+}
+
+test.describe('the suite page', () => {
+  test('suite y3 of group 5 from the suite bar: title, sections, own tile, and Back', async ({ page }) => {
+    await enterAs(page, DEMO.plain.nickname, DEMO.plain.heng);
+    const req = page.waitForRequest((r) => r.url().includes('/users/suite-members'));
+    await page.evaluate(() => (window as any).openMyVillages());
+    await page.locator('#dynamic-content .slc-suite-btn.current').click();
+    const url = new URL((await req).url());
+    expect(Object.fromEntries(url.searchParams)).toEqual({ groupNo: '5', roomIndex: '3', currentHeng: DEMO.plain.heng });
+    const suite = page.locator('#page-suite');
+    await expect(suite).toHaveClass(/active/);
+    await expect(page.locator('#suite-title')).toHaveText('女沐克财③组 y3套间');
+    await expect(suite.locator('.suite-family-title')).toHaveText(['墨家', '法家', '儒家', '仙家', '道家', '佛家', '商家']);
+    await expect(suite.locator('.suite-identity')).toHaveCount(18);
+    await expect(suite.locator('.suite-tile.own')).toHaveCount(1);
+    await expect(suite.locator('.suite-tile.own .suite-name')).toHaveText('澄格墨家·子墨');
+    await expect(suite.locator('.suite-identity-head.hl')).toHaveText('上官(1人)');
+    await page.screenshot({ path: test.info().outputPath('suite-y3.png') });
+    await suite.locator('.back').click();
+    await expect(page.locator('#page-dynamic-village')).toHaveClass(/active/);
+    await expect(page.locator('.page.active')).toHaveCount(1);
+  });
+
+  test('a nickname with markup is shown as text; a failed reply says so', async ({ page }) => {
+    await enterAs(page, DEMO.plain.nickname, DEMO.plain.heng);
+    await page.route('**/users/suite-members**', (route) =>
+      route.fulfill({ json: { code: 200, data: { suite: { 小科: [{ userId: 'm1', nickname: '<img src=x id=evil>', roleLetter: 'q', isOnline: true }] } } } }),
+    );
+    await page.evaluate(() => (window as any).openSuitePage(5, 3));
+    await expect(page.locator('#page-suite .suite-name')).toHaveText('<img src=x id=evil>');
+    await expect(page.locator('#evil')).toHaveCount(0);
+    await page.unroute('**/users/suite-members**');
+    await page.route('**/users/suite-members**', (route) => route.fulfill({ status: 502, body: 'Bad Gateway' }));
+    await page.evaluate(() => (window as any).openSuitePage(5, 4));
+    await expect(page.locator('#page-suite .suite-error')).toHaveText('加载失败，请重试');
+  });
+});
+
+test.describe('the duty card', () => {
+  const tracks: [string, string, string, string, string, string[]][] = [
+    ['M', '澄格墨家·子墨', '091561101idKVwus10038', '小科', '生产造物 · 16-30岁', ['pd-unlock', 'pd-lock', 'pd-lock', 'pd-lock']],
+    ['F3', '澄格商家·金兰', '091561101tpGZNro10297', '商娘', '管理生产 · 46-60岁', ['pd-unlock', 'pd-unlock', 'pd-unlock', 'pd-lock']],
+    ['F2', '澄格墨家·巧云', '091561101fLBeidK10482', '科姨', '工厂员工 · 31-45岁', ['pd-unlock', 'pd-unlock', 'pd-lock', 'pd-lock']],
+    ['XX', '澄格佛家·明空', '091561101ofLBeid10593', '光头', '修行线 · 不随年龄流转', ['pd-unlock', 'pd-unlock', 'pd-unlock', 'pd-unlock']],
+    ['a minor of M', '澄格法家·小虎', '091561101qyaHXMt10001', '未成年', '尚未进入传承阶段', ['pd-lock', 'pd-lock', 'pd-lock', 'pd-lock']],
+  ];
+  for (const [track, nickname, heng, stage, sub, sealsWanted] of tracks) {
+    test(`track ${track}: ${stage}`, async ({ page }) => {
+      await enterAs(page, nickname, heng);
+      await page.locator('.nav-item[data-page="page-profile"]').click();
+      await expect(page.locator('#pdStageName')).toHaveText(stage);
+      await expect(page.locator('#pdStageSub')).toHaveText(sub);
+      const items = page.locator('#page-profile .record-grid .record-item');
+      for (let i = 0; i < 4; i++) await expect(items.nth(i)).toHaveClass(new RegExp(sealsWanted[i]));
+      await expect(page.locator('#pdStages .pd-card')).toHaveCount(track === 'XX' ? 5 : 4);
+    });
+  }
+
+  test('a second visit within five minutes draws from the cache', async ({ page }) => {
+    await enterAs(page, '澄格墨家·子墨', '091561101idKVwus10038');
+    let calls = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/suite-func/profile/me')) calls++;
+    });
+    await page.locator('.nav-item[data-page="page-profile"]').click();
+    await expect(page.locator('#pdStageName')).toHaveText('小科');
+    await page.locator('.nav-item[data-page="page-calendar"]').click();
+    await page.waitForTimeout(1000);
+    await page.locator('.nav-item[data-page="page-profile"]').click();
+    await page.waitForTimeout(1200);
+    expect(calls).toBe(1);
+  });
+});
+
+test('the notices scroll under the village header', async ({ page }) => {
+  await enterAs(page, DEMO.plain.nickname, DEMO.plain.heng);
+  await page.evaluate(() => (window as any).openMyVillages());
+  const track = page.locator('#page-dynamic-village #suiteMsgTrack');
+  await expect(track).toContainText('套间消息', { timeout: 8000 });
+  await expect(track).toContainText('澄格道家·松年：商娘金兰本周代购米面油');
+  await expect(page.locator('#suiteMsgMarquee')).toHaveClass(/on/);
+  const anim = await track.evaluate((el) => getComputedStyle(el).animationDuration);
+  expect(anim).toBe('60s');
+});

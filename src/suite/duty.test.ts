@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ensureBlock, load, profileHeng, profileToken, resetDuty } from './duty';
+import { ensureBlock, load, profileHeng, profileToken, resetDuty, watchTick } from './duty';
 
 const HENG = '091561101idKVwus10038';
 
@@ -115,5 +115,30 @@ describe('who and which token', () => {
     localStorage.clear();
     for (const [k, v] of Object.entries(store)) localStorage.setItem(k, v);
     expect(profileToken()).toBe(token);
+  });
+});
+
+describe('the page watch', () => {
+  it('fetches once per visit, and again when a login on the page changes the member', () => {
+    const after = vi.fn();
+    const page = { after } as never;
+    watchTick(page);
+    watchTick(page);
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(after.mock.calls[0][0]).toBe(260);
+    localStorage.setItem('hengshu_user', JSON.stringify({ hengNumber: '091561101CqyaHXM10112', id: 4 }));
+    watchTick(page);
+    expect(after).toHaveBeenCalledTimes(2);
+    document.getElementById('page-profile')!.style.display = 'none';
+    watchTick(page);
+    document.getElementById('page-profile')!.style.display = '';
+    watchTick(page);
+    expect(after).toHaveBeenCalledTimes(3);
+  });
+
+  it('hides the block while nobody is logged in', () => {
+    localStorage.clear();
+    watchTick({ after: vi.fn() } as never);
+    expect(document.getElementById('pdLegacy')!.hidden).toBe(true);
   });
 });

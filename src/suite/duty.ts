@@ -26,11 +26,13 @@ const state = {
   drawing: null as Drawing | null,
   sealSig: '',
   visible: false,
+  /** The account whose card the page last asked for. */
+  heng: '',
 };
 
 /** For tests: start from a fresh page. */
 export function resetDuty(): void {
-  Object.assign(state, { cache: null, inFlight: false, drawing: null, sealSig: '', visible: false });
+  Object.assign(state, { cache: null, inFlight: false, drawing: null, sealSig: '', visible: false, heng: '' });
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -231,9 +233,12 @@ function profileShown(): boolean {
 export function watchTick(page: Pick<Page, 'after'>): void {
   const shown = profileShown();
   // Without a member there is no life course to show.
+  const heng = shown ? profileHeng() : state.heng;
   const legacy = byId('pdLegacy');
-  if (legacy && shown) legacy.hidden = !profileHeng();
-  if (shown && !state.visible) page.after(FETCH_DELAY_MS, () => void load());
+  if (legacy && shown) legacy.hidden = !heng;
+  // A login made on the profile page itself changes the member while the page stays in view.
+  if (shown && (!state.visible || heng !== state.heng)) page.after(FETCH_DELAY_MS, () => void load());
+  state.heng = heng;
   state.visible = shown;
   if (shown && state.drawing) decorateSeals();
 }

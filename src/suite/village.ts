@@ -6,7 +6,7 @@
  */
 import './village.css';
 import { byId, closeWindow, fill, h, openWindow, setText } from '../platform/dom';
-import { get, ok, post, type Envelope } from '../platform/http';
+import { NOT_LOGGED_IN, get, ok, post, type Envelope } from '../platform/http';
 import { log } from '../platform/log';
 import { callShell, page as names, type Page } from '../platform/page';
 import { alertText, makeToast } from '../platform/toast';
@@ -117,7 +117,7 @@ export function loadVillage(): Promise<VillageData | null> {
       return data;
     } catch (e) {
       log('village', e);
-      state.error = e instanceof Error && e.message === '未登录' ? TEXT.notHome : TEXT.network;
+      state.error = e instanceof Error && e.message === NOT_LOGGED_IN ? TEXT.notHome : TEXT.network;
       return null;
     } finally {
       state.loading = null;
@@ -432,7 +432,8 @@ export async function loadAdminInfo(): Promise<void> {
     };
     names.expose({ _adminCache: cache });
   } catch (e) {
-    log('admin', e);
+    // Nobody logged in: nothing to refresh, and nothing worth a log line every 20 s.
+    if (!(e instanceof Error && e.message === NOT_LOGGED_IN)) log('admin', e);
   }
 }
 

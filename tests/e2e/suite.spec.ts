@@ -64,7 +64,7 @@ test.describe('the road into the villages', () => {
     await expect(xx.locator('#adminCatShop')).toBeVisible();
     await expect(xx.locator('#adminCatShop .audit-desc')).toHaveText('处理商娘发起的经济互助与采购申请');
     await xx.locator('#xiaoxiTabMsg').click();
-    await expect(xx.locator('.xx-notice')).toHaveCount(2);
+    await expect(xx.locator('.xx-notice').last()).toContainText('本周六上午九点套间大扫除');
     await expect(xx.locator('#xiaoxiNoticeForm')).toBeHidden();
     await xx.locator('.modal-x').click();
     await expect(xx).not.toHaveClass(/active/);
@@ -138,7 +138,7 @@ test.describe('the duty card', () => {
     ['M', '澄格墨家·子墨', '091561101idKVwus10038', '小科', '生产造物 · 16-30岁', ['pd-unlock', 'pd-lock', 'pd-lock', 'pd-lock']],
     ['F3', '澄格商家·金兰', '091561101tpGZNro10297', '商娘', '管理生产 · 46-60岁', ['pd-unlock', 'pd-unlock', 'pd-unlock', 'pd-lock']],
     ['F2', '澄格墨家·巧云', '091561101fLBeidK10482', '科姨', '工厂员工 · 31-45岁', ['pd-unlock', 'pd-unlock', 'pd-lock', 'pd-lock']],
-    ['XX', '澄格佛家·明空', '091561101ofLBeid10593', '光头', '修行线 · 不随年龄流转', ['pd-unlock', 'pd-unlock', 'pd-unlock', 'pd-unlock']],
+    ['XX', '澄格仙家·青丝', '091561101HXMtpGZ10630', '长发', '修行线 · 不随年龄流转', ['pd-unlock', 'pd-unlock', 'pd-unlock', 'pd-unlock']],
     ['a minor of M', '澄格法家·小虎', '091561101qyaHXMt10001', '未成年', '尚未进入传承阶段', ['pd-lock', 'pd-lock', 'pd-lock', 'pd-lock']],
   ];
   for (const [track, nickname, heng, stage, sub, sealsWanted] of tracks) {
@@ -178,4 +178,23 @@ test('the notices scroll under the village header', async ({ page }) => {
   await expect(page.locator('#suiteMsgMarquee')).toHaveClass(/on/);
   const anim = await track.evaluate((el) => getComputedStyle(el).animationDuration);
   expect(anim).toBe('60s');
+});
+
+test('the 佬帅 of group 6 sends a notice; it runs in the line of group 6 only', async ({ page }) => {
+  await enterAs(page, '澄格道家·长庚', '091561101idKVwus11000');
+  await page.evaluate(() => (window as any).openMyVillages());
+  await expect(page.locator('#suiteMsgTrack')).toContainText('DIAG fn=function n=0', { timeout: 8000 });
+  await page.evaluate(() => (window as any).openMukecai());
+  await page.locator('#mkGroup6 .mk-msg-btn').click();
+  const xx = page.locator('#xiaoxiModal');
+  await expect(xx.locator('#xiaoxiPaneMsg')).toBeVisible();
+  await expect(xx.locator('#xiaoxiNoticeForm')).toBeVisible();
+  await xx.locator('#xiaoxiNoticeInput').fill('<b>六组</b>今晚开会');
+  await xx.locator('#xiaoxiNoticeSend').click();
+  await expect(xx.locator('.xx-notice-text').first()).toHaveText('<b>六组</b>今晚开会');
+  await expect(xx.locator('.xx-notice-from').first()).toHaveText('澄格道家·长庚');
+  await expect(xx.locator('#xiaoxiNoticeInput')).toHaveValue('');
+  await xx.locator('.modal-x').click();
+  await page.evaluate(() => (window as any).switchPage('page-dynamic-village'));
+  await expect(page.locator('#suiteMsgTrack')).toContainText('澄格道家·长庚：<b>六组</b>今晚开会', { timeout: 8000 });
 });

@@ -14,6 +14,8 @@ const PLAIN = heng('澄格墨家·子墨');
 const OTHER_SUITE = heng('澄格道家·新月');
 const ABROAD = heng('澄格法家·阿俊');
 const FRAME_SHANGNIANG = heng('澄格商家·莎丽');
+const FRAME_LAOSHUAI = heng('澄格道家·拉吉');
+const OTHER_FRAME = heng('澄格墨家·汉斯');
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -320,12 +322,6 @@ describe('pictures', () => {
 describe('the frame scope', () => {
   const INDIA = { frame: '02', nation: '印度' };
   const NEPAL = { frame: '02', nation: '尼泊尔' };
-  const FRAME_LAOSHUAI = '023560001ZZZZZZZ10888';
-
-  beforeEach(() => {
-    addMember({ heng_number: FRAME_LAOSHUAI, nickname: '澄格道家·德瓦', identity: '佬帅', identity_key: 'laoshuai', frame: '02', nation: '印度' });
-  });
-
   it('runs the whole road inside one nation, apart from the suites and the other nations', async () => {
     const poster = await as(ABROAD, 'frame', INDIA);
     const add = await poster.post('add', { name: '茶叶', quantity: '', note: '', image: null });
@@ -356,11 +352,19 @@ describe('the frame scope', () => {
     expect(((await poster.list()).body.data.items as any[]).find((i) => i.id === id).status).toBe('completed');
   });
 
-  it('counts a 商娘 whose position spans the frame as its 商娘, but not the suite’s 佬帅 as the frame’s', async () => {
-    const jinlan = (await (await as(SHANGNIANG, 'frame', INDIA)).list()).body.data.me;
-    expect(jinlan).toMatchObject({ isShangniang: true, isLeader: false });
-    const suiteLaoshuai = await (await as(LAOSHUAI, 'frame', INDIA)).list();
-    expect(suiteLaoshuai.body).toMatchObject({ code: 403, message: '你不是本枠成员，无法查看本枠采购单' });
+  it('counts a 商娘 in the frames her position spans, sends members of China to the suites', async () => {
+    const japan = await (await as(FRAME_SHANGNIANG, 'frame', { frame: '10', nation: '日本' })).list();
+    expect(japan.body.data.me).toMatchObject({ isShangniang: true, isLeader: false, isLaoshuai: false });
+    expect(await (await as(FRAME_SHANGNIANG, 'frame', { frame: '10', nation: '日本' })).post('add', { name: '茶' })).toMatchObject({
+      status: 403,
+      body: { message: '只能在本人所在国家发布采购需求' },
+    });
+    const laoshuaiAbroad = await (await as(FRAME_LAOSHUAI, 'frame', { frame: '10' })).list();
+    expect(laoshuaiAbroad.body).toMatchObject({ code: 403, message: '你不是本枠成员，无法查看本枠采购单' });
+    for (const china of [LAOSHUAI, SHANGNIANG]) {
+      const r = await (await as(china, 'frame', INDIA)).list();
+      expect(r.body).toMatchObject({ code: 403, message: expect.stringContaining('九枠为中华人民共和国') });
+    }
   });
 
   it.each([
@@ -368,7 +372,8 @@ describe('the frame scope', () => {
     ['without a frame', ABROAD, { frame: '', nation: '印度' }, 400, '未选定枠，请返回重新选择'],
     ['in a nation outside the frame', ABROAD, { frame: '10', nation: '印度' }, 404, '该枠没有这个国家'],
     ['in another nation of the own frame', ABROAD, NEPAL, 403, '只能在本人所在国家发布采购需求'],
-    ['by a member of another frame', LEADER, INDIA, 403, '你不是本枠成员，无法查看本枠采购单'],
+    ['by a member of another frame', OTHER_FRAME, INDIA, 403, '你不是本枠成员，无法查看本枠采购单'],
+    ['by a member of China', LEADER, INDIA, 403, expect.stringContaining('九枠为中华人民共和国')],
   ])('posting %s is refused', async (_n, who, where, code, message) => {
     const r = await (await as(who, 'frame', where)).post('add', { name: '茶叶' });
     expect(r).toMatchObject({ status: code, body: { code, message } });

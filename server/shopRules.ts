@@ -91,8 +91,3 @@ export function checkPicture(dataUrl: string, maxBytes: number): PictureCheck {
   if (!looksLike(mime, bytes)) return { ok: false, reason: 'format' };
   return { ok: true, picture: { mime, bytes } };
 }
-
-/** The position a role letter stands for, as the frame tables name it (e → e②). */
-export function positionOf(letter: string, numbers: Readonly<Record<string, string>>): string {
-  return letter && numbers[letter] ? letter + numbers[letter] : '';
-}

@@ -3,17 +3,8 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { ApiError, ok } from '../errors.ts';
 import { requireHengAndToken } from '../auth.ts';
 import type { UserRow } from '../db.ts';
-import { LETTER_NUMBER } from '../roster.ts';
-import {
-  MAX_PRICE_YUAN,
-  STATUS_CN,
-  checkPicture,
-  fromCents,
-  positionOf,
-  quoteOf,
-  toCents,
-  type ShopStatus,
-} from '../shopRules.ts';
+import { memberFrame } from '../frames.ts';
+import { MAX_PRICE_YUAN, STATUS_CN, checkPicture, fromCents, quoteOf, toCents, type ShopStatus } from '../shopRules.ts';
 
 /**
  * The mutual-help purchase engine. One set of rules serves two scopes: a suite's requests
@@ -74,6 +65,8 @@ interface Caller {
   isLeader: boolean;
   isShangniang: boolean;
   isLaoshuai: boolean;
+  /** Frame scope: the nation the caller lives in, when the caller lives in this frame. */
+  ownNation?: string;
 }
 
 const LIMITS = { name: 50, quantity: 30, note: 100, place: 40 } as const;
@@ -203,10 +196,6 @@ function engine(app: FastifyInstance) {
     groupName: db.prepare('SELECT name FROM village_groups WHERE group_no = ?'),
     leaderOf: db.prepare('SELECT leader_id FROM suites WHERE group_no = ? AND room_index = ?'),
     nationOf: db.prepare('SELECT 1 FROM nations WHERE frame = ? AND nation = ?'),
-    positionFrame: db.prepare('SELECT 1 FROM position_frames WHERE position = ? AND frame = ?'),
-    approvedShangniang: db.prepare(
-      "SELECT 1 FROM shangniang_applications WHERE user_id = ? AND frame = ? AND status = 'approved' LIMIT 1",
-    ),
     listSuite: db.prepare(
       `SELECT ${COLUMNS} FROM shop_requests WHERE scope = 'suite' AND group_no = ? AND room_index = ?
        ORDER BY id DESC LIMIT ${LIST_LIMIT}`,
@@ -255,17 +244,6 @@ function engine(app: FastifyInstance) {
 
   const isKey = (u: UserRow, key: string) => u.identity_key === key;
 
-  /** The frames a member serves in: the own frame and those the member's position spans. */
-  function servesFrame(u: UserRow, f: string): boolean {
-    if (u.frame === f) return true;
-    const pos = positionOf(u.role_letter, LETTER_NUMBER);
-    return pos !== '' && !!sql.positionFrame.get(pos, f);
-  }
-
-  function frameShangniang(u: UserRow, f: string): boolean {
-    return (isKey(u, 'shangniang') && servesFrame(u, f)) || !!sql.approvedShangniang.get(u.id, f);
-  }
-
   function suiteCaller(user: UserRow): Caller {
     if (user.group_no === null || user.room_index === null) throw refuse(403, SHOP_MSG.noSuite);
     const leader = sql.leaderOf.get(user.group_no, user.room_index) as { leader_id: number | null } | undefined;
@@ -280,8 +258,8 @@ function engine(app: FastifyInstance) {
 
   /**
    * A caller of the frame scope. The frame is required; the nation, when given, must lie in it.
-   * Only members who belong to the frame (by residence, by a position spanning it, or as its
-   * approved 商娘) see its requests.
+   * Which frames a member belongs to is the frame rules' answer (the own frame by the account
+   * number; a 商娘 also the frames her position spans); members of China are sent to the suites.
    */
   function frameCaller(user: UserRow, rawFrame: unknown, rawNation: unknown, needNation: boolean): Caller {
     const f = typeof rawFrame === 'string' ? rawFrame.trim() : '';
@@ -289,15 +267,15 @@ function engine(app: FastifyInstance) {
     if (!f) throw refuse(400, SHOP_MSG.noFrame);
     if (needNation && !n) throw refuse(400, SHOP_MSG.noNation);
     if (n && !sql.nationOf.get(f, n)) throw refuse(404, SHOP_MSG.unknownNation);
-    const isShangniang = frameShangniang(user, f);
-    const isLaoshuai = isKey(user, 'laoshuai') && servesFrame(user, f);
-    if (!servesFrame(user, f) && !isShangniang) throw refuse(403, SHOP_MSG.notFrameMember);
+    const mine = memberFrame(db, user);
+    if (!mine.matchedFrames.includes(f)) throw refuse(403, SHOP_MSG.notFrameMember);
     return {
       user,
       place: { scope: 'frame', groupNo: null, roomIndex: null, frame: f, nation: n },
-      isLeader: user.frame === f,
-      isShangniang,
-      isLaoshuai,
+      isLeader: mine.frame === f,
+      isShangniang: mine.isShangniang,
+      isLaoshuai: isKey(user, 'laoshuai') && mine.frame === f,
+      ownNation: mine.frame === f ? mine.myNation : '',
     };
   }
 
@@ -414,7 +392,7 @@ function engine(app: FastifyInstance) {
 
   function add(c: Caller, body: AddBody): number {
     if (c.place.scope === 'suite' && !c.isLeader) throw refuse(403, SHOP_MSG.leaderOnly);
-    if (c.place.scope === 'frame' && (c.user.frame !== c.place.frame || c.user.nation !== c.place.nation)) {
+    if (c.place.scope === 'frame' && (!c.ownNation || c.ownNation !== c.place.nation)) {
       throw refuse(403, SHOP_MSG.ownNationOnly);
     }
     const name = trimmed(body.name);

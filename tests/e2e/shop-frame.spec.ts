@@ -1,0 +1,108 @@
+import type { Browser, Page } from '@playwright/test';
+import { test, expect, nicknameLogin } from './fixtures';
+
+// The purchase road inside a frame: the board in its frame scope, opened by the frame screens for
+// the nation of 印度, and the frame notices for the witness. The members abroad of the demo data,
+// with the identity card numbers the README gives.
+const AJUN = { nickname: '澄格法家·阿俊', heng: '023560001VwusJCq10667', idcard: '11010119900512137X' };
+const SALI = { nickname: '澄格商家·莎丽', heng: '025240001rofLBei10704', idcard: '110101197708201385' };
+const RAJ = { nickname: '澄格道家·拉吉', heng: '023560001CqyaHXM11074', idcard: '110101196004031598' };
+type Who = typeof AJUN;
+
+const GESTURE = [0, 4, 8, 5, 2];
+
+async function draw(page: Page, dots: number[]): Promise<void> {
+  const boxes = await page.locator('#entryAuthPad .ea-dot').evaluateAll((els) =>
+    els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    }),
+  );
+  await page.mouse.move(boxes[dots[0]].x, boxes[dots[0]].y);
+  await page.mouse.down();
+  for (const d of dots.slice(1)) await page.mouse.move(boxes[d].x, boxes[d].y, { steps: 6 });
+  await page.mouse.up();
+}
+
+/** A phone of its own: login, the foreign entrance, the identity card number, the gesture twice. */
+async function enterAbroad(browser: Browser, who: Who, errors: string[], dialogs: string[]): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  await page.goto('/');
+  await nicknameLogin(page, who.nickname, who.heng);
+  await expect(page.locator('#profileLogoutBtn')).toBeVisible();
+  await page.locator('#ofDoorForeign').click();
+  await page.locator('#entryAuthIdInput').fill(who.idcard);
+  await draw(page, GESTURE);
+  await expect(page.locator('#entryAuthStatus')).toHaveText('请再画一次，确认手势密码');
+  await draw(page, GESTURE);
+  await expect(page.locator('#page-nation')).toHaveClass(/active/);
+  return page;
+}
+
+const cardOf = (page: Page, list: string, name: string) =>
+  page.locator(`#${list} .shop-card`).filter({ has: page.locator('.shop-card-name', { hasText: name }) });
+
+test('the frame road: a member of 印度 posts, the 商娘 quotes and delivers, the frame 佬帅 witnesses in the notices, the poster picks up', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const errors: string[] = [];
+  const dialogs: string[] = [];
+  const name = `<b>大吉岭红茶</b>${Date.now().toString(36)}`;
+
+  // 阿俊 has an own nation: the button opens the board of 印度 directly.
+  const ajun = await enterAbroad(browser, AJUN, errors, dialogs);
+  await ajun.locator('#ofFuncRow button', { hasText: '澄格商娘采购城' }).click();
+  await expect(ajun.locator('#shangchengModal')).toHaveClass(/active/);
+  await expect(ajun.locator('#shangchengTitle')).toHaveText('澄格商娘采购城 · 二枠·印度');
+  await expect(ajun.locator('#shopMeBar .shop-me-tag')).toHaveText('本枠成员');
+  await ajun.locator('#shopItemName').fill(name);
+  await ajun.locator('#shopItemQuantity').fill('2盒');
+  await ajun.locator('.shop-submit-btn').click();
+  await expect(cardOf(ajun, 'shopListPending', name)).toHaveCount(1);
+
+  // 莎丽 lives in 尼泊尔 and chooses 印度 among the nations of her frame.
+  const sali = await enterAbroad(browser, SALI, errors, dialogs);
+  await sali.locator('#ofFuncRow button', { hasText: '澄格商娘采购城' }).click();
+  await sali.locator('#ofShopNationList .of-shop-nation', { hasText: '印度' }).click();
+  await expect(sali.locator('#shangchengTitle')).toHaveText('澄格商娘采购城 · 二枠·印度');
+  // She lives in the frame, so the bar's first row names her a member of it; the buttons are a 商娘's.
+  await expect(sali.locator('#shopMeBar .shop-me-tag')).toHaveText('本枠成员');
+  await cardOf(sali, 'shopListPending', name).locator('.shop-btn', { hasText: '接单报价' }).click();
+  await sali.locator('#sqPrice').fill('100');
+  await sali.locator('#shQuoteMask .sh-btn.primary').click();
+  await expect(sali.locator('#shToast')).toHaveText('已接单，等待佬帅见证（合计 ¥130.00）');
+
+  // 拉吉 witnesses in the frame notices.
+  const raj = await enterAbroad(browser, RAJ, errors, dialogs);
+  await raj.locator('#ofFuncRow button', { hasText: '管理员通知' }).click();
+  const notice = raj.locator('#ofNtList .of-nt-card').filter({ has: raj.locator('.of-nt-name', { hasText: name }) });
+  await expect(notice).toContainText('¥130.00');
+  await notice.locator('.of-nt-witness').click();
+  await expect.poll(() => dialogs.includes('见证通过，商娘开始采购')).toBe(true);
+  await expect(notice).toHaveCount(0);
+
+  // 莎丽 places the goods at the nation's pickup point, the default of the frame scope.
+  await sali.evaluate(() => (window as any).__shopReload());
+  await sali.locator('.shop-tab[data-tab="registered"]').click();
+  await cardOf(sali, 'shopListRegistered', name).locator('.shop-btn', { hasText: '已采购，通知5长自提' }).click();
+  await expect(sali.locator('#shDeliverMask .sh-choice')).toHaveText(['国家公共自提点', '商娘处']);
+  await sali.locator('#shDeliverMask .sh-btn.primary').click();
+  await expect(sali.locator('#shToast')).toHaveText('已放置于「国家公共自提点」，已通知5长前往自提');
+
+  // 阿俊 picks them up.
+  await ajun.evaluate(() => (window as any).__shopReload());
+  await ajun.locator('.shop-tab[data-tab="completed"]').click();
+  await cardOf(ajun, 'shopListCompleted', name).locator('.shop-btn', { hasText: '确认自提并验货' }).click();
+  await ajun.locator('#shPickupMask .sh-btn.primary').click();
+  await expect(ajun.locator('#shToast')).toHaveText('交易完结，互助费将结算给商娘');
+  await expect(cardOf(ajun, 'shopListCompleted', name).locator('.shop-badge')).toHaveText('已完成');
+  await expect(cardOf(ajun, 'shopListCompleted', name)).toContainText('见证佬帅：澄格道家·拉吉');
+
+  for (const p of [ajun, sali, raj]) await p.context().close();
+  expect(errors, 'uncaught page errors').toEqual([]);
+});

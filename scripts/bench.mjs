@@ -4,6 +4,7 @@ import { benchLogin } from './bench/login.mjs';
 import { benchPageLoad, BUDGET } from './bench/pageload.mjs';
 import { benchGesture } from './bench/gesture.mjs';
 import { benchFlood } from './bench/flood.mjs';
+import { benchShop } from './bench/shop.mjs';
 
 const ms = (v) => (v < 0.1 ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(3)} ms`);
 
@@ -40,3 +41,10 @@ console.log(`${'/app/version alone (median)'.padEnd(72)} ${ms(fl.quiet).padStart
 console.log(`${'/app/version during the flood (median)'.padEnd(72)} ${ms(fl.median).padStart(12)}`);
 console.log(`${'/app/version during the flood (slowest)'.padEnd(72)} ${ms(fl.max).padStart(12)}`);
 console.log(`${'  code answers served per second'.padEnd(72)} ${String(Math.round(fl.perSecond)).padStart(12)}`);
+
+const sh = await benchShop();
+console.log(`\nmutual-help purchasing: backend (Fastify inject, in-memory database), board in Chromium 390 × 844, 4× CPU slowdown`);
+console.log(`${'post one request (median of the 500 posted)'.padEnd(72)} ${ms(sh.add).padStart(12)}`);
+console.log(`${`list of a suite with 500 requests (median), ${kB(sh.bytes)} before compression`.padEnd(72)} ${ms(sh.list).padStart(12)}`);
+console.log(`${`${sh.races} requests, two 商娘 quoting each at once: quotes that won`.padEnd(72)} ${String(sh.wins).padStart(12)}`);
+console.log(`${`draw the three tabs, ${sh.draw.cards} cards (median)`.padEnd(72)} ${ms(sh.draw.ms).padStart(12)}`);

@@ -246,6 +246,23 @@ describe('start-up', () => {
     expect(localStorage.getItem('hengshu_token')).toBe(TOKEN);
   });
 
+  it('does not pair the session token of another member with the bound record', async () => {
+    shell();
+    loggedIn();
+    localStorage.setItem('cg_bio_bound', '1');
+    localStorage.setItem('cg_bio_user', JSON.stringify({ hengNumber: '091561101idKVwus10038', nickname: '别人' }));
+    await startupSteps();
+    for (const k of ['cg_bio_bound', 'cg_bio_user', 'cg_bio_fp_bound', 'cg_bio_fp_user']) expect(localStorage.getItem(k)).toBeNull();
+    expect(sim.vaultKeys()).toEqual([]);
+
+    // The same member's session token stands in for the entry's credential.
+    localStorage.setItem('cg_bio_bound', '1');
+    localStorage.setItem('cg_bio_user', JSON.stringify({ hengNumber: USER.hengNumber }));
+    await startupSteps();
+    expect(localStorage.getItem('cg_bio_fp_bound')).toBe('1');
+    expect(sim.vaultKeys()).toEqual(['cg_bio_fp_token']);
+  });
+
   it('drops a single-channel binding with no credential and no session token', async () => {
     shell();
     localStorage.setItem('cg_bio_bound', '1');
@@ -461,6 +478,22 @@ describe('device-anchoring window', () => {
     await cgBioDoBind();
     expect(text('cgBioTip')).toBe('连续 5 次未通过，已停用指纹/面容，请用昵称 + 衡枢号登录');
     expect(localStorage.getItem('cg_bio_bound')).toBeNull();
+  });
+
+  it('its fifth failure removes the channel bindings as well, as from every other entry point', async () => {
+    shell({ answers: [OK, OK] });
+    loggedIn();
+    await cgBioBind('fingerprint');
+    await cgBioBind('face');
+    sim.otherwise(CANCEL);
+    localStorage.setItem('cg_bio_fail_n', '4');
+    await cgBioDoBind();
+    expect(text('cgBioTip')).toBe('连续 5 次未通过，已停用指纹/面容，请用昵称 + 衡枢号登录');
+    expect([localStorage.getItem('cg_bio_fp_bound'), localStorage.getItem('cg_bio_face_bound'), localStorage.getItem('cg_bio_face_user')]).toEqual([null, null, null]);
+    expect(sim.vaultKeys()).toEqual([]);
+    // A nickname login unlocks the feature, but nothing is bound any more.
+    await cgBioAfterLogin();
+    expect(cgBioIsBound()).toBe(false);
   });
 
   it('skip keeps the time and closes; fallback drops the binding and says so', async () => {

@@ -107,13 +107,32 @@ export function ensureDeviceId(): string {
   return id;
 }
 
+/** The account number of a stored user record, or the empty text. */
+function hengOfRecord(raw: string | null | undefined): string {
+  try {
+    const r = raw ? JSON.parse(raw) : null;
+    return r && typeof r === 'object' && typeof r.hengNumber === 'string' ? r.hengNumber : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The session token, unless the session belongs to another account than the bound record. */
+function sessionTokenFor(boundUser: string | null | undefined): string {
+  const token = local.get('hengshu_token') || '';
+  const bound = hengOfRecord(boundUser);
+  const session = hengOfRecord(local.get('hengshu_user'));
+  return bound && session && bound !== session ? '' : token;
+}
+
 // ---- start-up ----------------------------------------------------------------------------------
 
 /** Conversion of a single-channel binding, the one-time reset, and removal of half bindings. */
 export async function startupSteps(): Promise<void> {
   if (local.get(SINGLE_KEYS.flag) === '1') {
-    // The store releases nothing without a prompt, so at start-up this is normally the session token.
-    const credential = (await vault.release(SINGLE_KEYS.token)) || local.get('hengshu_token') || '';
+    // The store releases nothing without a prompt, so at start-up this is normally the session token,
+    // which may stand in only for the account the binding was made for.
+    const credential = (await vault.release(SINGLE_KEYS.token)) || sessionTokenFor(local.get(SINGLE_KEYS.user));
     if (credential) {
       const k = CHANNEL_KEYS[local.get(SINGLE_KEYS.type) === 'face' ? 'face' : 'fingerprint'];
       local.set(k.flag, '1');
@@ -390,7 +409,9 @@ export async function cgBioDoBind(): Promise<void> {
   if (!r.ok) {
     const n = countFailure();
     if (n >= MAX_FAIL) {
+      // The lock removes every binding, whichever entry point reached it.
       await dropSingle();
+      await dropBothChannels();
       await cgBioRefreshQuick();
       return tip(`连续 ${n} 次未通过，已停用指纹/面容，请用昵称 + 衡枢号登录`);
     }

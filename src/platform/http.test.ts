@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authHdr, get, hengOf, post, readToken, withQuery } from './http';
+import { authHdr, get, hengOf, post, readToken, requestRaw, watchAnswers, withQuery } from './http';
 
 const A = '091561101qyaHXMt10001';
 const B = '091561101idKVwus10038';
@@ -125,5 +125,27 @@ describe('GET and POST', () => {
     localStorage.setItem('userHengNumber', A);
     stubFetch('<html>502</html>', 502);
     await expect(get('/x')).rejects.toThrow();
+  });
+});
+
+describe('watching answers', () => {
+  it('a watcher sees address and status only; one that throws changes neither request nor answer', async () => {
+    const f = stubFetch({ code: 401, message: '昵称或衡枢号错误' }, 200);
+    const seen: unknown[][] = [];
+    const offs = [
+      watchAnswers(() => {
+        throw new Error('watcher broke');
+      }),
+      watchAnswers((...args) => seen.push(args)),
+    ];
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const init = { method: 'POST', body: '{"nickname":"n"}' };
+    const answer = await requestRaw('/api/v1/auth/nickname-login', init);
+    expect(answer).toEqual({ status: 200, body: { code: 401, message: '昵称或衡枢号错误' } });
+    expect(f.mock.calls[0]).toEqual(['/api/v1/auth/nickname-login', { cache: 'no-store', ...init }]);
+    expect(seen).toEqual([['/api/v1/auth/nickname-login', 200]]);
+    for (const off of offs) off();
+    await requestRaw('/x', {});
+    expect(seen).toHaveLength(1);
   });
 });

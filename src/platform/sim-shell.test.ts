@@ -116,6 +116,19 @@ describe('the simulated prompt', () => {
     expect(document.getElementById(SIM_PROMPT_ID)).toBeNull();
   });
 
+  it('a prompt that a second one replaces is answered as cancelled, as a system prompt is', async () => {
+    installSimShell(g);
+    const bio = findPlugin('BiometricAuth')!;
+    const first = bio.authenticate({ title: '绑定指纹' });
+    const second = bio.authenticate({ title: '绑定面容' });
+    expect(await first).toEqual(PROMPT_ANSWERS.cancel);
+    const sheets = document.querySelectorAll(`#${SIM_PROMPT_ID}`);
+    expect(sheets).toHaveLength(1);
+    expect(sheets[0].textContent).toContain('绑定面容');
+    (sheets[0].querySelector('[data-sim-answer="ok"]') as HTMLButtonElement).click();
+    expect(await second).toEqual(PROMPT_ANSWERS.ok);
+  });
+
   it('scripted answers come first, then the fallback; availability can be scripted or fail', async () => {
     const sim = installSimShell(g, { answers: [{ success: false, errorCode: 7 }], otherwise: { throws: 'gone' } })!;
     const bio = findPlugin('BiometricAuth')!;

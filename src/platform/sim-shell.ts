@@ -187,10 +187,14 @@ export function installSimShell(target: any = globalThis, options: SimOptions = 
   return control;
 }
 
+/** The sheet on screen; a new prompt dismisses it, and its caller hears a cancel, as from a system prompt. */
+let dismissShown: (() => void) | undefined;
+
 /** The simulated system prompt: a sheet at the bottom of the screen with three answers. */
 function showPrompt(target: any, arg: Record<string, unknown>): Promise<Record<string, unknown>> {
   const doc: Document | undefined = target.document;
   if (!doc?.body) return Promise.resolve({ ...PROMPT_ANSWERS.cancel });
+  dismissShown?.();
   doc.getElementById(SIM_PROMPT_ID)?.remove();
   const el = (tag: string, style: string, text = ''): HTMLElement => {
     const n = doc.createElement(tag);
@@ -213,14 +217,18 @@ function showPrompt(target: any, arg: Record<string, unknown>): Promise<Record<s
   sheet.append(row);
   layer.append(sheet);
   return new Promise((resolve) => {
+    const answer = (name: keyof typeof PROMPT_ANSWERS) => {
+      if (dismissShown === dismiss) dismissShown = undefined;
+      layer.remove();
+      resolve({ ...PROMPT_ANSWERS[name] });
+    };
+    const dismiss = () => answer('cancel');
+    dismissShown = dismiss;
     const button = (name: keyof typeof PROMPT_ANSWERS, text: string, style: string) => {
       const b = el('button', `flex:1;padding:12px 6px;border-radius:10px;font-size:15px;${style}`, text);
       b.setAttribute('type', 'button');
       b.dataset.simAnswer = name;
-      b.addEventListener('click', () => {
-        layer.remove();
-        resolve({ ...PROMPT_ANSWERS[name] });
-      });
+      b.addEventListener('click', () => answer(name));
       row.append(b);
     };
     button('cancel', String(arg.cancelTitle || '取消'), 'border:1px solid #ccc;background:#fff;color:#333');

@@ -53,6 +53,8 @@ export default defineConfig({
       // Every worker's browser reaches the one server from 127.0.0.1: one client address with
       // the requests of many members.
       CG_RATE_LIMIT: '1000000',
+      // Requests marked X-CG-Hostile get answers full of markup (the hostile-input sweep).
+      CG_TEST_HOSTILE: '1',
     },
   },
 });

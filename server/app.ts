@@ -14,6 +14,7 @@ import { createTokenService, loadSecret } from './auth.ts';
 import { mergeSettings, type Settings } from './settings.ts';
 import { registerPage } from './page.ts';
 import { seedDemo } from './seed.ts';
+import { registerHostile } from './hostile.ts';
 import authRoutes from './routes/auth.ts';
 import userRoutes from './routes/users.ts';
 import appRoutes from './routes/app.ts';
@@ -187,6 +188,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
         timeWindow: 60_000,
         errorResponseBuilder: () => new ApiError(429, MSG.tooManyRequests),
       });
+      if (settings.testHostile) registerHostile(api);
       await registerApiCompression(api);
       for (const family of ROUTE_FAMILIES) await api.register(family);
     },

@@ -30,6 +30,11 @@ export interface Settings {
   trustProxy: string;
   /** Seed the demo community into an empty database. */
   demo: boolean;
+  /**
+   * Test mode: requests marked `X-CG-Hostile: 1` get answers whose free texts are markup and
+   * script payloads (see `hostile.ts`). Refused when NODE_ENV is production.
+   */
+  testHostile: boolean;
   client: ClientSettings;
 }
 
@@ -74,6 +79,14 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be on or off (1 or 0), got "${raw}"`);
 }
 
+function hostileMode(env: Env): boolean {
+  const on = flag(env, 'CG_TEST_HOSTILE', false);
+  if (on && (env.NODE_ENV ?? '').trim().toLowerCase() === 'production') {
+    throw new SettingsError('CG_TEST_HOSTILE is a test mode and cannot be used with NODE_ENV=production');
+  }
+  return on;
+}
+
 /** Settings from an environment object; no side effects, so tests can feed any env. */
 export function readSettings(env: Env): Settings {
   const dataDir = text(env, 'CG_DATA_DIR', './data') || './data';
@@ -100,6 +113,7 @@ export function readSettings(env: Env): Settings {
     rateLimit: whole(env, 'CG_RATE_LIMIT', DEFAULT_RATE_LIMIT, 1, 1_000_000_000),
     trustProxy: text(env, 'CG_TRUST_PROXY', '').trim(),
     demo: flag(env, 'CG_DEMO', true),
+    testHostile: hostileMode(env),
     client: Object.fromEntries(
       (Object.keys(SETTINGS_ENV) as (keyof ClientSettings)[]).map((k) => [k, text(env, SETTINGS_ENV[k], DEFAULTS[k])]),
     ) as unknown as ClientSettings,

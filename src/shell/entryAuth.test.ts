@@ -228,6 +228,19 @@ describe('wrong gestures and the old stored form', () => {
     }
   });
 
+  it('checks side by side get no try beyond the fifth', async () => {
+    await saveGesture(RIGHT);
+    await openWith();
+    for (let i = 0; i < 4; i++) await finishGesture(WRONG);
+    const fifth = finishGesture(WRONG);
+    // The window is closed and opened again while the fifth check runs, and a sixth is drawn.
+    const cb = await openWith();
+    const sixth = finishGesture(RIGHT);
+    await Promise.all([fifth, sixth]);
+    expect(cb).not.toHaveBeenCalled();
+    expect(statusText()).toBe('手势密码错误次数过多，请5分钟后再试');
+  });
+
   it('a right gesture clears the count of wrong ones', async () => {
     await saveGesture(RIGHT);
     await openWith();

@@ -359,6 +359,9 @@ export async function finishGesture(dots: readonly number[]): Promise<void> {
       status(heldText(held), 'error');
       return;
     }
+    // Counted before the slow check and cleared when it matches: checks that run side by side (a
+    // window opened again while one runs, a second tab) each find the try already counted.
+    const left = countWrongGesture();
     status(AUTH_TEXT.checking);
     if (await gestureMatches(dots, saved)) {
       clearWrongGestures();
@@ -366,7 +369,6 @@ export async function finishGesture(dots: readonly number[]): Promise<void> {
       pass();
       return;
     }
-    const left = countWrongGesture();
     status(left > 0 ? AUTH_TEXT.wrongLeft(left) : heldText(HOLD_MS), 'error');
   } catch (e) {
     log('entryAuth', e);

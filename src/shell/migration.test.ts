@@ -97,7 +97,9 @@ describe('a hand-over onto a device logged in to another account', () => {
     ['a record but no token is no login', { hengshu_user: userA }, { hengshu_token: 'tB', hengshu_user: userB }, 'store'],
     ['the same account', loggedInA, { hengshu_token: 'tA2', hengshu_user: userA }, 'store'],
     ['the same account named by userHengNumber only', loggedInA, { hengshu_token: 'tA2', userHengNumber: A }, 'store'],
-    ['no login carried (only a nation)', loggedInA, { of_last_nation: '印度' }, 'store'],
+    ['no login carried (only a nation)', loggedInA, { of_last_nation: '印度' }, 'beside'],
+    ['no login carried, but an identity card number and a role', loggedInA, { idcardInfo: '{"idNumber":"11010519491231002X"}', userRole: '商娘' }, 'beside'],
+    ['no login on the device: registration state alone is stored', {}, { idcardInfo: '{"idNumber":"11010519491231002X"}' }, 'store'],
     ['another account', loggedInA, { hengshu_token: 'tB', hengshu_user: userB }, 'ask'],
     ['a token of an unknown account', loggedInA, { hengshu_token: 'tB' }, 'ask'],
     ['another account under the older token key', { accessToken: 'tA', accountInfo: userA }, { accessToken: 'tB', accountInfo: userB }, 'ask'],
@@ -136,6 +138,21 @@ describe('a hand-over onto a device logged in to another account', () => {
       expect(replace).toHaveBeenCalledWith('https://app.example/');
       const got = Object.fromEntries(Object.keys(expected).map((k) => [k, localStorage.getItem(k)]));
       expect(got).toEqual(expected);
+      vi.unstubAllGlobals();
+    });
+
+    it('a fragment without a login of its own leaves everything of the current login as it is', () => {
+      const confirm = vi.fn(() => true);
+      vi.stubGlobal('confirm', confirm);
+      const carried = { idcardInfo: '{"idNumber":"11010519491231002X"}', userRole: '商娘', userRoleLetter: 'q', user_identity_data: '商娘', reporter_token: 'rB', of_last_nation: '印度', viewCodeDate: '{"year":1990}' };
+      vi.stubGlobal('location', { ...window.location, hostname: 'app.example', hash: '#mig=' + encodeURIComponent(JSON.stringify(carried)), replace: vi.fn() });
+      expect(runMigration()).toBe(true);
+      expect(confirm).not.toHaveBeenCalled();
+      const keys = ['idcardInfo', 'userRole', 'userRoleLetter', 'user_identity_data', 'reporter_token', 'hengshu_token', 'of_last_nation', 'viewCodeDate'];
+      expect(Object.fromEntries(keys.map((k) => [k, localStorage.getItem(k)]))).toEqual({
+        idcardInfo: loggedInA.idcardInfo, userRole: null, userRoleLetter: null, user_identity_data: null, reporter_token: null,
+        hengshu_token: 'tA', of_last_nation: '印度', viewCodeDate: '{"year":1990}',
+      });
       vi.unstubAllGlobals();
     });
 

@@ -49,6 +49,12 @@ export function parseFragment(hash: string): Record<string, string> {
 /** Keys that hold a login (a token or the member's record): carrying one of them logs a member in. */
 const LOGIN_KEYS = ['hengshu_token', 'accessToken', 'token', 'authToken', 'hengshu_user', 'accountInfo', 'userHengNumber'];
 
+/**
+ * Keys that belong to the login stored beside them: the identity card number the entrance checks
+ * against, the identity and role, the reporting token. They only ever come with a login of their own.
+ */
+const LOGIN_BOUND = [...LOGIN_KEYS, 'reporter_token', 'userRole', 'userRoleLetter', 'idcardInfo', 'user_identity_data'];
+
 export interface Account {
   heng: string;
   nickname: string;
@@ -74,15 +80,17 @@ export function accountOf(read: (k: string) => string | null | undefined): Accou
 }
 
 /**
- * What the receiving step does with carried state: store it, or first ask, because the device holds
+ * What the receiving step does with carried state: store it; or first ask, because the device holds
  * the login of another account and storing would silently replace it (a link could log a member
- * into someone else's account).
+ * into someone else's account); or, when the device holds a login and the state carries none, store
+ * only what does not belong to a login (a link could otherwise swap the identity card number that
+ * the entrance checks the logged-in member against).
  */
-export function handOver(state: Record<string, string>, read: (k: string) => string | null): 'store' | 'ask' {
+export function handOver(state: Record<string, string>, read: (k: string) => string | null): 'store' | 'ask' | 'beside' {
   const hasLogin = !!(read('hengshu_token') || read('accessToken'));
   const current = accountOf(read);
   if (!hasLogin || !current.heng) return 'store';
-  if (!LOGIN_KEYS.some((k) => k in state)) return 'store';
+  if (!LOGIN_KEYS.some((k) => k in state)) return 'beside';
   const incoming = accountOf((k) => state[k]);
   return incoming.heng === current.heng ? 'store' : 'ask';
 }
@@ -128,8 +136,9 @@ export function receive(): boolean {
   if (!hash.startsWith(FRAGMENT)) return false;
   const state = parseFragment(hash);
   const read = (k: string) => local.get(k);
-  if (handOver(state, read) === 'store') {
-    for (const [k, v] of Object.entries(state)) local.set(k, v);
+  const how = handOver(state, read);
+  if (how !== 'ask') {
+    for (const [k, v] of Object.entries(state)) if (how === 'store' || !LOGIN_BOUND.includes(k)) local.set(k, v);
   } else if (confirmText(handOverQuestion(accountOf(read), accountOf((k) => state[k])))) {
     // Another member's login: nothing of the one before may stay beside it.
     for (const k of MIGRATED_KEYS) local.remove(k);

@@ -2,6 +2,7 @@ import './types.ts';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import rateLimit from '@fastify/rate-limit';
 import { constants as zlibConstants } from 'node:zlib';
@@ -38,7 +39,15 @@ export interface BuildOptions {
   now?: () => number;
   /** true or a level name: log requests, without query strings or headers. */
   logger?: boolean | string;
+  /** How long a connection may stay silent (no request, or a body that stopped); tests shorten it. */
+  idleTimeoutMs?: number;
 }
+
+/**
+ * A connection that sends nothing for this long is closed: without it, idle sockets and bodies that
+ * stop half-way are held for ever, and enough of them leave no room for members.
+ */
+export const IDLE_TIMEOUT_MS = 60_000;
 
 export const API_PREFIX = '/api/v1';
 
@@ -85,6 +94,27 @@ function describe(err: FastifyError): { status: number; message: string } {
   return { status: 500, message: MSG.serverError };
 }
 
+/** The envelope as the HTTP layer writes it, where no request of the framework exists. */
+function rawEnvelope(status: number, message: string): { body: string; headers: Record<string, string | number> } {
+  const body = JSON.stringify({ code: status, message, data: null });
+  return {
+    body,
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      Connection: 'close',
+    },
+  };
+}
+
+/** An `Expect` other than 100-continue: the HTTP layer's own refusal, in the envelope. */
+function refuseExpectation(_req: IncomingMessage, res: ServerResponse): void {
+  const { body, headers } = rawEnvelope(417, MSG.badRequest);
+  res.writeHead(417, headers).end(body);
+}
+
 /**
  * Refusals the HTTP parser makes before a request exists (headers too large, a body shorter than
  * announced, a broken request line) still answer with the envelope.
@@ -97,13 +127,10 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Socke
       : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, 'Request Timeout', MSG.timeout]
         : [400, 'Bad Request', MSG.badRequest];
-  const body = JSON.stringify({ code: status, message, data: null });
+  const { body, headers } = rawEnvelope(status, message);
   if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n` +
-        `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
-    );
+    const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    socket.write(`HTTP/1.1 ${status} ${reason}\r\n${lines}\r\n${body}`);
   }
   socket.destroy(err);
 }
@@ -130,11 +157,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     logger: opts.logger ? loggerOptions(opts.logger) : false,
     trustProxy: settings.trustProxy || false,
     clientErrorHandler,
-    // Addresses that cannot even be decoded still get the envelope.
+    connectionTimeout: opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    // A request without Host is refused below, in the envelope, instead of by the HTTP layer's bare 400.
+    http: { requireHostHeader: false },
+    // Addresses that cannot even be decoded still get the envelope; these answers skip the hooks.
     frameworkErrors: (_err, req, res) => {
       const reply = res as unknown as FastifyReply;
-      reply.code(400);
-      if (isApi(req.url)) reply.send({ code: 400, message: MSG.badRequest, data: null });
+      reply.code(400).header('X-Content-Type-Options', 'nosniff');
+      if (isApi(req.url)) reply.header('Cache-Control', 'no-store').send({ code: 400, message: MSG.badRequest, data: null });
       else reply.type('text/plain; charset=utf-8').send('400 请求地址有误');
     },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
@@ -154,6 +184,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
 
   if (opts.seed) seedDemo(db, now());
+
+  app.server.on('checkExpectation', refuseExpectation);
+  app.addHook('onRequest', async (req) => {
+    if (req.raw.httpVersionMajor === 1 && req.raw.httpVersionMinor >= 1 && !req.headers.host) {
+      throw new ApiError(400, MSG.badRequest);
+    }
+  });
 
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');

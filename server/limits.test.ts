@@ -91,13 +91,45 @@ describe('refusals of the framework speak the envelope', () => {
     ['headers too large', `GET /api/v1/app/version HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431, '请求头过大'],
     ['a body shorter than announced', 'POST /api/v1/auth/heng-login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{"heng', 400, '请求参数有误'],
     ['a broken request line', 'BLAH\r\n\r\n', 400, '请求参数有误'],
+    ['no Host header', 'GET /api/v1/app/version HTTP/1.1\r\nConnection: close\r\n\r\n', 400, '请求参数有误'],
+    ['an expectation the server cannot meet', 'POST /api/v1/auth/heng-login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\nExpect: 999-x\r\n\r\n{}', 417, '请求参数有误'],
   ])('%s', async (_n, text, status, message) => {
     app = await testApp();
     await app.listen({ port: 0, host: '127.0.0.1' });
     const res = await raw(app, text);
     expect(res.status).toBe(status);
-    expect(res.headers).toMatch(/Cache-Control: no-store/);
+    expect(res.headers).toMatch(/Cache-Control: no-store/i);
+    expect(res.headers).toMatch(/X-Content-Type-Options: nosniff/i);
     expect(JSON.parse(res.body)).toEqual({ code: status, message, data: null });
+  });
+
+  it('an API address that cannot be decoded: the envelope, never cached', async () => {
+    app = await testApp();
+    const res = await app.inject({ url: '/api/v1/%E0%A4%A' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 400, message: '请求参数有误', data: null });
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('a connection that falls silent, before a request or in the middle of a body, is closed', async () => {
+    app = await testApp({ idleTimeoutMs: 300 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const silent = (text: string) =>
+      new Promise<number>((resolve) => {
+        const t = Date.now();
+        const socket = connect(port, '127.0.0.1', () => text && socket.write(text));
+        socket.on('error', () => {});
+        socket.on('close', () => resolve(Date.now() - t));
+        setTimeout(() => socket.destroy(), 5000);
+      });
+    const [idle, body] = await Promise.all([
+      silent(''),
+      silent('POST /api/v1/auth/heng-login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"heng'),
+    ]);
+    expect(idle).toBeLessThan(4000);
+    expect(body).toBeLessThan(4000);
   });
 
   it.each([

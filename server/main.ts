@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   const { n } = app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
   if (!settings.demo) {
     console.log(`Demo data off (CG_DEMO=0); the database holds ${n} member(s).`);
-    console.log('Add a member: npm run add-member -- <nickname> <衡枢号> <identity, e.g. 小科>');
+    console.log('Add a member: npm run add-member -- <nickname> <衡枢号> [identity, e.g. 小科] [role letter]');
     return;
   }
   console.log('Demo accounts (nickname + 衡枢号; the 衡枢号 is the password):');

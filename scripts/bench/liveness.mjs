@@ -15,11 +15,13 @@ const PHOTO = join(root, 'node_modules/@vladmandic/face-api/demo/sample1.jpg');
 const CROP = { focus: [0.486, 0.44], zoom: 1.8 };
 /** A tick must fit its 100 ms timer with room to spare. */
 export const TICK_BUDGET_MS = 60;
+/** The closed-eye test may add this much to a tick. */
+export const EYE_BUDGET_MS = 1;
 const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 /** Runs in the page: medians of batches, so that sub-millisecond work is above the timer's grain. */
 async function measureInPage({ samples, batch }) {
-  const { measures: m, detector: d, scanState } = globalThis.__liveness;
+  const { measures: m, detector: d, eyes, judgeShotEyes, scanState } = globalThis.__liveness;
   const median = (xs) => {
     const s = [...xs].sort((a, b) => a - b);
     return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -61,6 +63,15 @@ async function measureInPage({ samples, batch }) {
   }
   const limits = d.CONFIG;
 
+  // the tick's own copy of the camera frame, and the closed-eye test on it after its baseline
+  const shot = document.createElement('canvas');
+  shot.width = video.videoWidth;
+  shot.height = video.videoHeight;
+  const sctx = shot.getContext('2d', { willReadFrequently: true });
+  sctx.drawImage(video, 0, 0, shot.width, shot.height);
+  const eyeState = eyes.newEyeState();
+  for (let i = 0; i < eyes.BASELINE_FRAMES; i++) judgeShotEyes(eyeState, sctx, shot.width, shot.height, landmarks);
+
   const steady = new d.AdvancedLivenessDetector();
   steady.setChallenge('blink');
   const result = () => ({ scores: steady.scores, details: steady.details, isLive: false, riskLevel: 'unknown', warnings: [] });
@@ -76,6 +87,9 @@ async function measureInPage({ samples, batch }) {
     analysis: time(() => steady.analyzeFrame(frame, landmarks, result())),
     fromCanvas: time(() => steady.processFrame(grab, landmarks)),
     fromVideo: time(() => steady.processFrame(video, landmarks)),
+    eyeTest: time(() => judgeShotEyes(eyeState, sctx, shot.width, shot.height, landmarks)),
+    eyeVerdict: judgeShotEyes(eyeState, sctx, shot.width, shot.height, landmarks),
+    snapshot: time(() => sctx.drawImage(video, 0, 0, shot.width, shot.height)),
   };
 
   figures.status = document.getElementById('faceScanStatusText').textContent;
@@ -177,6 +191,9 @@ export function livenessReport(f) {
   ];
   const lines = [`liveness, Chromium, frame ${f.size}, ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}`];
   for (const [label, v] of rows) lines.push(`${label.padEnd(72)} ${ms(v).padStart(12)}`);
+  const eyeOk = f.eyeTest <= EYE_BUDGET_MS ? 'met' : 'NOT MET';
+  lines.push(`${`closed-eye test per tick (eyes region read back, both eyes judged: ${f.eyeVerdict})`.padEnd(72)} ${ms(f.eyeTest).padStart(12)}  (budget ${ms(EYE_BUDGET_MS)}: ${eyeOk})`);
+  lines.push(`${'  copy of the camera frame that the tick detects on'.padEnd(72)} ${ms(f.snapshot).padStart(12)}`);
   for (const t of f.ticks) {
     const name = t.engine === 'ENGINE' ? 'now' : t.engine === 'COMPONENT_DEFAULTS' ? 'before' : 'trial';
     const budget = t.engine === 'ENGINE' ? `  (budget ${ms(TICK_BUDGET_MS)}: ${t.median <= TICK_BUDGET_MS ? 'met' : 'NOT MET'})` : '';

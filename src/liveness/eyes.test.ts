@@ -51,6 +51,23 @@ describe('shut eyes in the pixels', () => {
     expect(judge(state, { eyes: 'open' })).toBe('open');
   });
 
+  it('a scan that started on shut eyes learns the open ones and then sees the blink', () => {
+    const state = learnt({ eyes: 'shut' });
+    for (let i = 0; i < 3; i++) expect(judge(state, { eyes: 'open' })).toBe('open');
+    expect(judge(state, { eyes: 'shut' })).toBe('shut');
+    // a shut frame never enters the baseline: a long blink stays shut
+    for (let i = 0; i < 8; i++) expect(judge(state, { eyes: 'shut' })).toBe('shut');
+  });
+
+  it('light that changes slowly is followed, so a blink is still seen in it', () => {
+    const state = learnt();
+    for (const light of [1.05, 1.1, 1.15, 1.2, 1.25, 1.3]) {
+      for (let i = 0; i < 3; i++) expect(judge(state, { light })).toBe('open');
+    }
+    expect(state.baseline).not.toBeNull();
+    expect(judge(state, { light: 1.3, eyes: 'shut' })).toBe('shut');
+  });
+
   it.each([
     ['an eye too small to show anything', { width: 60, height: 60 }, (p: { x: number; y: number }[]) => p.forEach((q) => ((q.x = 30 + (q.x - 100) / 5), (q.y = 30 + (q.y - 100) / 5)))],
     ['an eye cut by the frame edge', { cx: 35 }, () => {}],
@@ -59,7 +76,7 @@ describe('shut eyes in the pixels', () => {
     move(landmarks.positions);
     const state = newEyeState();
     for (let i = 0; i < BASELINE_FRAMES + 1; i++) expect(judgeEyes(state, frame, landmarks)).toBe('unknown');
-    expect(state.gathering).toEqual([]);
+    expect(state.recent).toEqual([]);
   });
 
   it('a landmark set without its groups or points is unknown', () => {

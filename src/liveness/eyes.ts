@@ -3,9 +3,11 @@
  * whether the eyes are open or shut, so the eye aspect ratio misses real blinks. What does change
  * is the picture inside the contour: an open eye shows a dark iris between bright whites, a shut
  * one the even skin of the lid with a lash line. Each eye is therefore sampled on a small grid laid
- * along its own corners, and compared with the same eye as this scan first saw it (the baseline,
- * the per-sample median of the first frames). A frame counts as shut when both eyes' pictures,
- * taken together, no longer resemble the baseline and have become more even than it.
+ * along its own corners, and compared with the same eye as this scan has seen it open (the
+ * baseline: the per-sample median of the scan's first frames, then of its latest frames judged
+ * open, so that a start that fell on a blink mends itself and slow changes of pose and light are
+ * followed). A frame counts as shut when both eyes' pictures, taken together, no longer resemble
+ * the baseline and have become more even than it; a shut frame never enters the baseline.
  *
  * What this must not take for a blink, and why it does not:
  * - a still photo, open or shut: it always resembles its own baseline;
@@ -34,7 +36,7 @@ const ALONG_TO = 1.1;
 /** Half the grid's height, in eye widths of the baseline: lid to lid of an open eye and a little more. */
 const ACROSS_HALF = 0.2;
 
-/** Frames of the baseline. */
+/** Frames of the baseline: the first ones of a scan, then the latest judged open. */
 export const BASELINE_FRAMES = 5;
 /** Both eyes' resemblance to the baseline (normalised correlation), on average, must fall below this... */
 export const SHUT_RESEMBLANCE = 0.5;
@@ -65,14 +67,15 @@ interface Scale {
 
 export interface EyeState {
   scale: Scale | null;
-  gathering: Sample[];
+  /** The frames the baseline is made of, oldest first. */
+  recent: Sample[];
   baseline: Sample | null;
   /** Resemblance and evenness of the last judged frame, for the benchmark and the notes. */
   last: { resemblance: [number, number]; evenness: number } | null;
 }
 
 export function newEyeState(): EyeState {
-  return { scale: null, gathering: [], baseline: null, last: null };
+  return { scale: null, recent: [], baseline: null, last: null };
 }
 
 const lumaAt = (f: FrameRegion, x: number, y: number): number => {
@@ -218,16 +221,28 @@ function eyesOf(landmarks: LandmarkSet): [Point[], Point[]] | null {
 /** Starts the baseline afresh from this frame's scale. */
 function restart(state: EyeState, eyes: [Point[], Point[]], nose: number): void {
   state.scale = { leftWidth: dist(eyes[0][0], eyes[0][3]), rightWidth: dist(eyes[1][0], eyes[1][3]), nose };
-  state.gathering = [];
+  state.recent = [];
   state.baseline = null;
+}
+
+/** Takes a frame into the baseline, dropping the oldest beyond `BASELINE_FRAMES`. */
+function learn(state: EyeState, sample: Sample): void {
+  state.recent.push(sample);
+  if (state.recent.length > BASELINE_FRAMES) state.recent.shift();
+  if (state.recent.length < BASELINE_FRAMES) return;
+  state.baseline = {
+    left: medianGrid(state.recent.map((s) => s.left)),
+    right: medianGrid(state.recent.map((s) => s.right)),
+    brightness: median(state.recent.map((s) => s.brightness)),
+  };
 }
 
 /**
  * Judges one frame and learns from it: the first `BASELINE_FRAMES` usable frames (and the first
  * ones after a change of light) build the baseline and are `unknown`; after that each frame is
- * `shut` when both eyes look shut against the baseline, else `open`. A frame that cannot be
- * sampled (no full landmark set, an eye too small or cut by the edge) is `unknown` and changes
- * nothing.
+ * `shut` when both eyes look shut against the baseline, else `open`, and an open one takes the
+ * place of the oldest frame of the baseline. A frame that cannot be sampled (no full landmark
+ * set, an eye too small or cut by the edge) is `unknown` and changes nothing.
  */
 export function judgeEyes(state: EyeState, frame: FrameRegion, landmarks: LandmarkSet): EyeVerdict {
   const positions = landmarks?.positions;
@@ -237,7 +252,7 @@ export function judgeEyes(state: EyeState, frame: FrameRegion, landmarks: Landma
   const brightness = faceBrightness(frame, positions);
   if (!(nose > 0) || brightness === null) return 'unknown';
 
-  const reference = state.baseline?.brightness ?? state.gathering[0]?.brightness;
+  const reference = state.baseline?.brightness ?? state.recent[0]?.brightness;
   if (!state.scale || (reference !== undefined && Math.abs(brightness / Math.max(reference, 1) - 1) > LIGHT_CHANGE)) {
     restart(state, eyes, nose);
   }
@@ -249,15 +264,7 @@ export function judgeEyes(state: EyeState, frame: FrameRegion, landmarks: Landma
 
   const base = state.baseline;
   if (!base) {
-    state.gathering.push({ left, right, brightness });
-    if (state.gathering.length >= BASELINE_FRAMES) {
-      state.baseline = {
-        left: medianGrid(state.gathering.map((s) => s.left)),
-        right: medianGrid(state.gathering.map((s) => s.right)),
-        brightness: median(state.gathering.map((s) => s.brightness)),
-      };
-      state.gathering = [];
-    }
+    learn(state, { left, right, brightness });
     return 'unknown';
   }
 
@@ -275,7 +282,9 @@ export function judgeEyes(state: EyeState, frame: FrameRegion, landmarks: Landma
     resemblances[0] < OPEN_RESEMBLANCE &&
     resemblances[1] < OPEN_RESEMBLANCE &&
     evenness < SHUT_EVENNESS;
-  return shut ? 'shut' : 'open';
+  if (shut) return 'shut';
+  learn(state, { left, right, brightness });
+  return 'open';
 }
 
 /**

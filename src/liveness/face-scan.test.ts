@@ -370,7 +370,7 @@ describe('detection loop', () => {
     camera = shut.frame;
     await ticks(4, Array(4).fill(seen(openAside.landmarks)));
     expect(rules()).toMatchObject({ eyeClosedFrames: 0, blinkDetected: false });
-    expect(rules().eyes.gathering).toEqual([]);
+    expect(rules().eyes.recent).toEqual([]);
   });
 
   it('counts the mouth at five open ticks', async () => {

@@ -309,6 +309,13 @@ describe('pictures', () => {
     expect((await app.inject({ method: 'GET', url: otherScope })).statusCode).toBe(404);
   });
 
+  it('names the API host in the address when the page is told one', async () => {
+    await app.close();
+    app = await testApp({ settings: { client: { apiHost: 'api.chengge.test' } as any } });
+    const id = await post(LEADER, '米', { image: pngUrl() });
+    expect((await itemOf(LEADER, id)).image_data).toMatch(new RegExp(`^https://api\\.chengge\\.test/api/v1/suite-func/shop/image/${id}/[0-9a-f]{32}$`));
+  });
+
   it.each([
     ['a JPEG', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), true],
     ['a GIF', 'image/gif', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), true],

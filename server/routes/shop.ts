@@ -537,7 +537,9 @@ type Engine = ReturnType<typeof engine>;
 
 function scopeRoutes(shop: Engine, scope: Scope): FastifyPluginAsync {
   return async (app) => {
-    const base = app.prefix;
+    // A page served elsewhere than its API reaches the pictures on the API host it was told.
+    const apiHost = app.settings.client.apiHost;
+    const base = (apiHost ? `https://${apiHost}` : '') + app.prefix;
 
     app.get<{ Querystring: { hengNumber: string; frame?: string; nation?: string } }>(
       '/list',

@@ -78,6 +78,34 @@ function faceModels(): Plugin {
 }
 
 /** Last step of the build: a Brotli and a gzip copy beside every file that compresses. */
+/**
+ * Data sets that the page loads as classic scripts of its own origin before the main code (the
+ * page's script policy allows no inline script): served as they are in development, emitted
+ * unchanged into the build.
+ */
+export const DATA_SCRIPTS: Record<string, string> = {
+  'data/chip-ranking-data.js': 'src/data/chip-ranking-data.js',
+};
+
+function dataScripts(): Plugin {
+  return {
+    name: 'cg-data-scripts',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const src = DATA_SCRIPTS[(req.url ?? '').split('?')[0].replace(/^\//, '')];
+        if (!src) return next();
+        res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+        createReadStream(join(root, src)).pipe(res);
+      });
+    },
+    generateBundle() {
+      for (const [fileName, src] of Object.entries(DATA_SCRIPTS)) {
+        this.emitFile({ type: 'asset', fileName, source: readFileSync(join(root, src), 'utf8') });
+      }
+    },
+  };
+}
+
 function precompress(): Plugin {
   return {
     name: 'cg-precompress',
@@ -93,7 +121,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [partials(), faceModels(), precompress()],
+  plugins: [partials(), faceModels(), dataScripts(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

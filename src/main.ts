@@ -21,6 +21,7 @@ import * as shop from './shop/index';
 import * as account from './account/index';
 import * as world from './shell/world';
 import * as frames from './frames/index';
+import * as chipRanking from './data/chip-ranking';
 
 type Module = { install(p: typeof page): void };
 
@@ -39,6 +40,7 @@ const MODULES: [string, Module][] = [
   ['account', account],
   ['world', world],
   ['frames', frames],
+  ['chipRanking', chipRanking],
 ];
 
 function boot(): void {

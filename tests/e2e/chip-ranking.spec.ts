@@ -10,9 +10,15 @@ test('the cities page opens the chip board: 50 rows per tab, medals on the first
   // The data set is a script of the page's own, run before the main code.
   expect(await page.evaluate(() => (window as any).CHIP_RANKING_DATA?.updated)).toBe('2026-11-23');
 
-  await page.evaluate(() => (window as any).showChinaCities());
+  // The world overview sits behind the registration form; shown here directly, as that form does.
+  await page.evaluate(() => {
+    document.querySelectorAll('.page.active').forEach((p) => p.classList.remove('active'));
+    document.getElementById('page-world')!.classList.add('active');
+  });
+  await page.locator('#page-world').getByRole('button', { name: '中华人民共和国' }).click();
   const cities = page.locator('#page-china-cities');
   await expect(cities).toHaveClass(/active/);
+  await expect(page.locator('#page-world')).not.toHaveClass(/active/);
   await expect(cities.locator('h1')).toHaveText('中华人民共和国');
   await cities.getByRole('button', { name: '芯片排行榜' }).click();
 
@@ -44,5 +50,7 @@ test('the cities page opens the chip board: 50 rows per tab, medals on the first
   await cities.getByRole('button', { name: '芯片排行榜' }).click();
   await board.getByRole('button', { name: '关闭' }).click();
   await expect(board).not.toHaveClass(/active/);
+  await cities.getByRole('button', { name: '返回' }).click();
+  await expect(page.locator('#page-world')).toHaveClass(/active/);
   expect(refused).toEqual([]);
 });

@@ -58,7 +58,9 @@ export function loadPlaza(force = false): Promise<void> {
         state.failed = false;
       } else {
         state.failed = true;
-        renderPlazaList(typeof env?.message === 'string' && env.message ? env.message : '加载失败');
+        // A success code without a list is a failure too; its message ("ok") says nothing of it.
+        const message = env?.code !== 200 && typeof env?.message === 'string' ? env.message : '';
+        renderPlazaList(message || '加载失败');
         return;
       }
     } catch (e) {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authHdr, get, hengOf, post, readToken, requestRaw, watchAnswers, withQuery } from './http';
+import { ANSWER_TIMEOUT_MS, UPLOAD_TIMEOUT_MS, authHdr, get, hengOf, post, readToken, requestRaw, watchAnswers, withQuery } from './http';
 
 const A = '091561101qyaHXMt10001';
 const B = '091561101idKVwus10038';
@@ -142,10 +142,48 @@ describe('watching answers', () => {
     const init = { method: 'POST', body: '{"nickname":"n"}' };
     const answer = await requestRaw('/api/v1/auth/nickname-login', init);
     expect(answer).toEqual({ status: 200, body: { code: 401, message: '昵称或衡枢号错误' } });
-    expect(f.mock.calls[0]).toEqual(['/api/v1/auth/nickname-login', { cache: 'no-store', ...init }]);
+    expect(f.mock.calls[0]).toEqual(['/api/v1/auth/nickname-login', { cache: 'no-store', ...init, signal: expect.any(AbortSignal) }]);
     expect(seen).toEqual([['/api/v1/auth/nickname-login', 200]]);
     for (const off of offs) off();
     await requestRaw('/x', {});
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe('an answer that never comes', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('fails after the time-out, as a dropped connection would, and a quick answer clears it', async () => {
+    vi.useFakeTimers();
+    localStorage.setItem('hengshu_user', JSON.stringify({ hengNumber: A }));
+    const hang = vi.fn((_url: string, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason))),
+    );
+    vi.stubGlobal('fetch', hang);
+    const pending = get('/x');
+    const settled = vi.fn();
+    pending.catch(settled);
+    await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS - 1);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(pending).rejects.toThrow('timeout');
+
+    stubFetch({ code: 200, data: 1 });
+    await expect(get('/y')).resolves.toMatchObject({ code: 200 });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('gives an upload longer', async () => {
+    vi.useFakeTimers();
+    const hang = vi.fn((_url: string, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason))),
+    );
+    vi.stubGlobal('fetch', hang);
+    const settled = vi.fn();
+    requestRaw('/upload', { method: 'POST', body: new FormData() }).catch(settled);
+    await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(UPLOAD_TIMEOUT_MS - ANSWER_TIMEOUT_MS);
+    expect(settled).toHaveBeenCalled();
   });
 });

@@ -125,11 +125,33 @@ function tellWatchers(url: string, status: number): void {
   }
 }
 
+/**
+ * How long an answer may take before the request fails as a dropped connection would: a backend
+ * that never answers must not leave a button disabled or a list loading for the rest of the day.
+ * Uploads of pictures get longer.
+ */
+export const ANSWER_TIMEOUT_MS = 20_000;
+export const UPLOAD_TIMEOUT_MS = 90_000;
+
 /** Sends one request; `body` is the parsed JSON, or null when the answer was not JSON. */
 export async function requestRaw(url: string, init: RequestInit): Promise<RawAnswer<unknown>> {
-  const res = await fetch(url, { cache: 'no-store', ...init });
-  tellWatchers(url, res.status);
-  const text = await res.text();
+  const giveUp = new AbortController();
+  const outer = init.signal;
+  if (outer) {
+    if (outer.aborted) giveUp.abort(outer.reason);
+    else outer.addEventListener('abort', () => giveUp.abort(outer.reason), { once: true });
+  }
+  const limit = typeof FormData !== 'undefined' && init.body instanceof FormData ? UPLOAD_TIMEOUT_MS : ANSWER_TIMEOUT_MS;
+  const timer = setTimeout(() => giveUp.abort(new Error('timeout')), limit);
+  let res: Response;
+  let text: string;
+  try {
+    res = await fetch(url, { cache: 'no-store', ...init, signal: giveUp.signal });
+    tellWatchers(url, res.status);
+    text = await res.text();
+  } finally {
+    clearTimeout(timer);
+  }
   try {
     return { status: res.status, body: JSON.parse(text) };
   } catch {

@@ -3,6 +3,7 @@ import { runMigration } from './shell/migration';
 import { readHostFacts } from './shell/host';
 import { bootCoverAndGuide, startupCleanup } from './shell/startup';
 import { installDispatcher } from './platform/dispatch';
+import { installWindows } from './platform/windows';
 import { page } from './platform/page';
 import { log } from './platform/log';
 import { withSimShell } from './platform/app-shell';
@@ -50,6 +51,7 @@ function boot(): void {
   startupCleanup(facts);
   bootCoverAndGuide(facts);
   installDispatcher();
+  installWindows();
   try {
     shell.install(page);
   } catch (e) {

@@ -100,7 +100,7 @@ export const FACE_SCAN_CSS = `
   font-size: 15px;
 }
 .face-scan-footer button.primary,
-.face-window-footer button.primary { border-color: transparent; background: #16a34a; color: #fff; }
+.face-window-footer button.primary { border-color: transparent; background: #15803d; color: #fff; }
 .face-window-footer button:disabled { opacity: 0.5; }
 
 .face-window-box { max-width: 420px; text-align: center; }

@@ -75,8 +75,11 @@ export function showCode(facts: HostFacts = readHostFacts()): void {
 
 /** Only the front field takes the newborn's birth certificate; both ignore touches otherwise. */
 function setFrontTouchable(on: boolean): void {
-  const el = byId('idcardFrontInput');
-  if (el) el.style.pointerEvents = on ? 'auto' : '';
+  const el = byId<HTMLInputElement>('idcardFrontInput');
+  if (!el) return;
+  el.style.pointerEvents = on ? 'auto' : '';
+  // Disabled while it takes no taps, so the field is no second control inside the upload button.
+  el.disabled = !on;
 }
 
 export function makeOpenMiniRegister(page: Page) {

@@ -1,0 +1,90 @@
+// @vitest-environment jsdom
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { closerOf, installWindows, resetWindows, topWindow } from './windows';
+
+// jsdom lays nothing out: every element counts as shown.
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'getClientRects', { configurable: true, value: () => [{}] });
+  installWindows();
+});
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const esc = () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+
+beforeEach(() => {
+  resetWindows();
+  document.body.innerHTML = `
+    <button id="opener">打开</button>
+    <div class="modal" id="a" role="dialog"><button class="modal-x" id="ax">×</button><input id="ain"></div>
+    <div class="modal" id="b" role="dialog"><p>没有关闭按钮</p></div>
+    <div class="modal" id="c" role="dialog"><button id="cok">确定</button><button id="cno">取消</button></div>`;
+});
+
+describe('windows', () => {
+  it('take the focus when they open and give it back when they close', async () => {
+    const opener = document.getElementById('opener')!;
+    opener.focus();
+    document.getElementById('a')!.classList.add('active');
+    await flush();
+    expect(document.getElementById('a')!.contains(document.activeElement)).toBe(true);
+    document.getElementById('a')!.classList.remove('active');
+    await flush();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('Escape closes only the topmost window, through its own close control', async () => {
+    const closed: string[] = [];
+    document.getElementById('ax')!.addEventListener('click', () => {
+      closed.push('a');
+      document.getElementById('a')!.classList.remove('active');
+    });
+    document.getElementById('cno')!.addEventListener('click', () => {
+      closed.push('c');
+      document.getElementById('c')!.classList.remove('active');
+    });
+    document.getElementById('a')!.classList.add('active');
+    await flush();
+    document.getElementById('c')!.classList.add('active');
+    await flush();
+    expect(topWindow()?.id).toBe('c');
+    esc();
+    await flush();
+    expect(closed).toEqual(['c']);
+    esc();
+    await flush();
+    expect(closed).toEqual(['c', 'a']);
+    expect(topWindow()).toBeNull();
+  });
+
+  it('a window without a close control stays, and an input method that composes keeps its Escape', async () => {
+    document.getElementById('b')!.classList.add('active');
+    await flush();
+    expect(closerOf(document.getElementById('b')!)).toBeNull();
+    esc();
+    expect(document.getElementById('b')!.classList.contains('active')).toBe(true);
+
+    const a = document.getElementById('a')!;
+    let clicks = 0;
+    document.getElementById('ax')!.addEventListener('click', () => clicks++);
+    a.classList.add('active');
+    await flush();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', isComposing: true }));
+    expect(clicks).toBe(0);
+  });
+
+  it('a layer built on demand counts from the moment it is in the document', async () => {
+    const layer = document.createElement('div');
+    layer.setAttribute('role', 'dialog');
+    const close = document.createElement('button');
+    close.setAttribute('aria-label', '关闭');
+    close.addEventListener('click', () => layer.remove());
+    layer.append(close);
+    document.body.append(layer);
+    await flush();
+    expect(topWindow()).toBe(layer);
+    esc();
+    await flush();
+    expect(layer.isConnected).toBe(false);
+    expect(topWindow()).toBeNull();
+  });
+});

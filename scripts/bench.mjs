@@ -2,6 +2,7 @@
 import { benchLiveness, livenessReport } from './bench/liveness.mjs';
 import { benchLogin } from './bench/login.mjs';
 import { benchPageLoad, BUDGET } from './bench/pageload.mjs';
+import { benchBadges, BADGE_BUDGET_MS } from './bench/badges.mjs';
 import { benchGesture } from './bench/gesture.mjs';
 import { benchFlood } from './bench/flood.mjs';
 import { benchShop } from './bench/shop.mjs';
@@ -48,3 +49,8 @@ console.log(`${'post one request (median of the 500 posted)'.padEnd(72)} ${ms(sh
 console.log(`${`list of a suite with 500 requests (median), ${kB(sh.bytes)} before compression`.padEnd(72)} ${ms(sh.list).padStart(12)}`);
 console.log(`${`${sh.races} requests, two 商娘 quoting each at once: quotes that won`.padEnd(72)} ${String(sh.wins).padStart(12)}`);
 console.log(`${`draw the three tabs, ${sh.draw.cards} cards (median)`.padEnd(72)} ${ms(sh.draw.ms).padStart(12)}`);
+
+const badges = await benchBadges();
+console.log(`\nbadge pass, Chromium, a village page of ${badges.decorated} decorated pills and nothing new`);
+console.log(`${'the 1200 ms pass (one query, then nothing)'.padEnd(72)} ${ms(badges.pass).padStart(12)}  ${`≤ ${BADGE_BUDGET_MS} ms`.padEnd(10)} ${badges.pass <= BADGE_BUDGET_MS ? 'within budget' : 'OVER BUDGET'}`);
+console.log(`${'  for comparison: the decorator walking every marked pill'.padEnd(72)} ${ms(badges.walk).padStart(12)}`);

@@ -26,6 +26,7 @@ import suiteRoutes from './routes/suite.ts';
 import reviewRoutes from './routes/review.ts';
 import uploadRoutes from './routes/upload.ts';
 import otherframeRoutes from './routes/otherframe.ts';
+import shuhengRoutes from './routes/shuheng.ts';
 
 export interface BuildOptions {
   dbPath?: string;
@@ -55,7 +56,7 @@ export const API_PREFIX = '/api/v1';
 export const API_COMPRESS_THRESHOLD = 1024;
 
 /** One entry per endpoint family; a new family is one more line here. */
-const ROUTE_FAMILIES: FastifyPluginAsync[] = [authRoutes, userRoutes, appRoutes, miniRoutes, shopRoutes, shareRoutes, suiteRoutes, reviewRoutes, uploadRoutes, otherframeRoutes];
+const ROUTE_FAMILIES: FastifyPluginAsync[] = [authRoutes, userRoutes, appRoutes, miniRoutes, shopRoutes, shareRoutes, suiteRoutes, reviewRoutes, uploadRoutes, otherframeRoutes, shuhengRoutes];
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

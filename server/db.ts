@@ -263,6 +263,13 @@ const MIGRATIONS: string[] = [
   CREATE INDEX heng_candidates_user ON heng_candidates (user_id, heng);
   CREATE INDEX uploads_user ON uploads (user_id, created_at);
   `,
+  `
+  -- The name a suite's 5长 or 副5长 gave its 5助 group.
+  CREATE TABLE shuheng_names (
+    suite_id  INTEGER PRIMARY KEY REFERENCES suites(id),
+    name      TEXT NOT NULL
+  );
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -15,6 +15,7 @@ import * as entryAuth from './shell/entryAuth';
 import * as upkeep from './shell/upkeep';
 import * as mini from './shell/mini';
 import * as liveness from './liveness/index';
+import * as badges from './badges/index';
 import * as media from './media/index';
 import * as biometric from './biometric/biometric';
 import * as suite from './suite/index';
@@ -42,6 +43,7 @@ const MODULES: [string, Module][] = [
   ['world', world],
   ['frames', frames],
   ['chipRanking', chipRanking],
+  ['badges', badges],
 ];
 
 function boot(): void {

@@ -2,42 +2,14 @@
 // uses (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, 4× slower CPU, a 412 × 823 screen)
 // loads the page from the server `npm start` runs, with an empty cache each time.
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { findChromium } from '../chromium.mjs';
 import { build } from '../setup.mjs';
-
-const root = fileURLToPath(new URL('../../', import.meta.url));
+import { startServer } from './server.mjs';
 
 export const BUDGET = { scriptAndStyleBytes: 35 * 1024, lcpMs: 1000, cls: 0 };
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-
-async function startServer() {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', CG_DB: ':memory:', CG_DATA_DIR: `${root}data/bench` },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise((resolve, reject) => {
-    child.stdout.on('data', (d) => String(d).includes('listening') && resolve());
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-  });
-  return { base: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
-}
 
 /** One cold load: bytes by kind until the page settled, the largest paint and the layout shift. */
 async function loadOnce(browser, base) {

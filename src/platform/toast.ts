@@ -56,3 +56,13 @@ export function confirmText(text: string, unavailable = false): boolean {
     return unavailable;
   }
 }
+
+/** A blocking question with a text answer; null when the member cancels or the platform cannot ask. */
+export function promptText(text: string, initial = ''): string | null {
+  try {
+    if (typeof globalThis.prompt !== 'function') return null;
+    return globalThis.prompt(text, initial);
+  } catch {
+    return null;
+  }
+}

@@ -342,6 +342,8 @@ export function openFamilyAction(action: string, ref: string): void {
   const [groupText, key] = String(ref).split('-');
   const groupNo = Number(groupText);
   if (action === 'shangcheng') return openFunctionModal('shangcheng', groupNo);
+  // the 5助 window lives with the badges; without it the button says what every placeholder says
+  if (action === 'shuheng' && names.has('openShuHeng')) return void names.call('openShuHeng', ref);
   const family = FAMILY_ORDER.find((f) => f.key === key);
   const label = [...FAMILY_BUTTONS, ...Object.values(FAMILY_FEATURES).flat()].find(([a]) => a === action)?.[1] ?? '';
   const group = groupOf(groupNo)?.name ?? '';

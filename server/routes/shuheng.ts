@@ -1,0 +1,115 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { requireHengAndToken } from '../auth.ts';
+import { ONLINE_WINDOW_MS, type UserRow } from '../db.ts';
+import { ApiError, ok } from '../errors.ts';
+
+/**
+ * The 5助 group of a member: the members of the own suite, with the suite's 5长 and 副5长 at its
+ * head. The group's name is kept per suite; only the 5长 or the 副5长 may change it.
+ */
+
+export const SHU_NAME_MAX = 12;
+
+export const SHU_MSG = {
+  notHome: '你不是七家人和村的成员',
+  noSuite: '该套间不存在',
+  onlyHeads: '只有5长或副5长可以为5助小组改名',
+  badName: `小组名称须为1到${SHU_NAME_MAX}个字`,
+} as const;
+
+const hengQuery = {
+  querystring: {
+    type: 'object',
+    required: ['hengNumber'],
+    properties: { hengNumber: { type: 'string', minLength: 1, maxLength: 64 } },
+  },
+} as const;
+
+const renameSchema = {
+  body: {
+    type: 'object',
+    required: ['hengNumber', 'name'],
+    properties: { hengNumber: { type: 'string', minLength: 1, maxLength: 64 }, name: { type: 'string', maxLength: 64 } },
+  },
+} as const;
+
+/** 1 to 12 characters (code points) after trimming, no control or line characters. */
+export function cleanGroupName(raw: string): string | null {
+  const name = raw.trim();
+  const n = [...name].length;
+  if (n < 1 || n > SHU_NAME_MAX || /[\p{Cc}\p{Zl}\p{Zp}]/u.test(name)) return null;
+  return name;
+}
+
+interface SuiteRow {
+  id: number;
+  group_no: number;
+  room_index: number;
+  leader_id: number | null;
+  deputy_id: number | null;
+  village_name: string;
+}
+
+interface MemberRow {
+  id: number;
+  nickname: string;
+  identity: string;
+  last_seen_at: number | null;
+}
+
+const shuhengRoutes: FastifyPluginAsync = async (app) => {
+  const suiteOf = app.db.prepare(`
+    SELECT s.id, s.group_no, s.room_index, s.leader_id, s.deputy_id, COALESCE(v.name, '') AS village_name
+    FROM suites s LEFT JOIN village_groups v ON v.group_no = s.group_no
+    WHERE s.group_no = ? AND s.room_index = ?`);
+  const membersOf = app.db.prepare(`
+    SELECT id, nickname, identity, last_seen_at FROM users
+    WHERE group_no = ? AND room_index = ? AND status = 'active' ORDER BY id`);
+  const nameOf = app.db.prepare('SELECT name FROM shuheng_names WHERE suite_id = ?');
+  const setName = app.db.prepare(
+    'INSERT INTO shuheng_names (suite_id, name) VALUES (?, ?) ON CONFLICT (suite_id) DO UPDATE SET name = excluded.name',
+  );
+
+  const suiteFor = (user: UserRow): SuiteRow => {
+    if (user.group_no == null || user.room_index == null) throw new ApiError(403, SHU_MSG.notHome);
+    const suite = suiteOf.get(user.group_no, user.room_index) as SuiteRow | undefined;
+    if (!suite) throw new ApiError(404, SHU_MSG.noSuite);
+    return suite;
+  };
+
+  app.get<{ Querystring: { hengNumber: string } }>('/suite-func/shuheng', { schema: hengQuery }, async (req) => {
+    const user = await requireHengAndToken(req, req.query.hengNumber);
+    const suite = suiteFor(user);
+    const now = app.now();
+    const rows = membersOf.all(suite.group_no, suite.room_index) as MemberRow[];
+    // the heads first, then the suite in the order its members came
+    const rank = (r: MemberRow) => (r.id === suite.leader_id ? 0 : r.id === suite.deputy_id ? 1 : 2);
+    rows.sort((a, b) => rank(a) - rank(b));
+    const stored = nameOf.get(suite.id) as { name: string } | undefined;
+    return ok({
+      name: stored?.name ?? `y${suite.room_index}套间5助`,
+      facts: [suite.village_name, `y${suite.room_index}`, `${rows.length}人`].filter(Boolean).join(' · '),
+      canRename: user.id === suite.leader_id || user.id === suite.deputy_id,
+      members: rows.map((r) => ({
+        nickname: r.nickname,
+        identity: r.identity,
+        isOnline: r.last_seen_at !== null && r.last_seen_at >= now - ONLINE_WINDOW_MS,
+        isMe: r.id === user.id,
+        isLeader: r.id === suite.leader_id,
+        isDeputy: r.id === suite.deputy_id,
+      })),
+    });
+  });
+
+  app.post<{ Body: { hengNumber: string; name: string } }>('/suite-func/shuheng/name', { schema: renameSchema }, async (req) => {
+    const user = await requireHengAndToken(req, req.body.hengNumber);
+    const suite = suiteFor(user);
+    if (user.id !== suite.leader_id && user.id !== suite.deputy_id) throw new ApiError(403, SHU_MSG.onlyHeads);
+    const name = cleanGroupName(req.body.name);
+    if (!name) throw new ApiError(400, SHU_MSG.badName);
+    setName.run(suite.id, name);
+    return ok({ name });
+  });
+};
+
+export default shuhengRoutes;

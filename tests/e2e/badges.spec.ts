@@ -1,0 +1,105 @@
+import { test, expect, nicknameLogin, DEMO } from './fixtures';
+
+/** Logs in and opens 北区七家人和村, whose family pills the badge pass decorates. */
+async function openVillage(page: import('@playwright/test').Page) {
+  await page.goto('/');
+  await nicknameLogin(page, DEMO.plain.nickname, DEMO.plain.heng);
+  await expect(page.locator('#page-profile')).toHaveClass(/active/);
+  await page.locator('#ofDoorCitizen').click();
+  await page.locator('#dynamic-content .vl-enter').click();
+  await expect(page.locator('#page-mukecai')).toHaveClass(/active/);
+  return page.locator('#mkGroup5');
+}
+
+test.describe('member badges', () => {
+  test('the village pills become badges within one pass; a tap opens one tip at a time', async ({ page }) => {
+    await page.clock.install();
+    const g5 = await openVillage(page);
+    const xiaoke = g5.locator('#group5-moxiaoke');
+    await expect(xiaoke.locator('.vm-pill').first()).toBeVisible();
+    await page.clock.runFor(1200);
+    const own = xiaoke.locator('.cg-fpill.me');
+    await expect(own).toHaveCount(1);
+    await expect(own).toHaveClass('cg-fpill t-da me');
+    await expect(own.locator('.cg-fpill-tip')).toHaveText(/子墨（我）$/);
+    await expect(own.locator('.cg-fpill-tag')).toHaveText('q⑩');
+    await expect(xiaoke.locator('.cg-gpill2')).toHaveCount(2);
+    await expect(g5.locator('#group5-rushangguan .cg-fpill')).toHaveClass(/t-da/);
+    await expect(g5.locator('.vm-pill:not([data-cg-done])')).toHaveCount(0);
+    // every box decorated: no plain pill is left where a colour said whose it is
+    const plain = await g5.locator('.role-groups > .vm-pill').count();
+    expect(plain).toBe(await g5.locator('.role-groups > .vm-pill[data-cg-done="1"]').count());
+
+    const tip = own.locator('.cg-fpill-tip');
+    await expect(tip).toBeHidden();
+    await own.locator('svg').click();
+    await expect(tip).toBeVisible();
+    const group = xiaoke.locator('.cg-gpill2').first();
+    await group.click();
+    await expect(group).toHaveClass(/\bon\b/);
+    await expect(own).not.toHaveClass(/\bon\b/);
+    await expect(group.locator('.cg-gtip-line').first()).toBeVisible();
+    await page.locator('#page-mukecai h1').click();
+    await expect(page.locator('.cg-fpill.on')).toHaveCount(0);
+  });
+
+  test('both decorators draw the same markup on the village page', async ({ page }) => {
+    await page.clock.install();
+    await openVillage(page);
+    const draw = (name: string) =>
+      page.evaluate((fn) => {
+        const boxes = [...document.querySelectorAll('#mkGroup5 .role-groups')];
+        const saved = boxes.map((b) => b.cloneNode(true) as Element);
+        (window as any)[fn]();
+        const out = boxes.map((b) => b.innerHTML).join('\n');
+        boxes.forEach((b, i) => b.replaceWith(saved[i]));
+        return out;
+      }, name);
+    const first = await draw('cgDecorateFamilyPills');
+    expect(first).toContain('cg-fpill');
+    expect(await draw('cg2Decorate')).toBe(first);
+  });
+
+  test('加5助 opens the stage of the own suite; the sheet opens and closes', async ({ page }) => {
+    const g5 = await openVillage(page);
+    await g5.locator('.mk-family').first().locator('.mk-fam-btn', { hasText: '加5助' }).click();
+    const modal = page.locator('#shuHengModal');
+    await expect(modal).toHaveClass(/active/);
+    const list = modal.locator('#shuHengMemberList');
+    await expect(list.locator('.cg5-count')).toHaveText('5助已聚齐 5/5 · 金光已现');
+    await expect(list.locator('.cg5-fig')).toHaveCount(5);
+    // the whole suite is the group: the viewer moves to the middle of all rows, past the five figures
+    const rows = list.locator('.cg5-row');
+    const n = await rows.count();
+    expect(n).toBeGreaterThan(5);
+    await expect(rows.nth(Math.floor((n - 1) / 2))).toHaveClass(/\bme\b/);
+    await expect(list.locator('.cg5-tip-line')).toHaveCount(n);
+    await expect(list.locator('.cg5-row.me .cg5-row-name')).toContainText('子墨');
+    await expect(list.locator('.cg5-row .cg5-tag.lead')).toHaveCount(1);
+    await expect(list.locator('.cg5-sheet')).toBeHidden();
+    await list.locator('#cg5Icon').click();
+    await expect(list.locator('.cg5-sheet')).toBeVisible();
+    await expect(list.locator('.cg5-sheet-title')).toHaveText(/ · \d+人$/);
+    await list.locator('#cg5Close').click();
+    await expect(list.locator('.cg5-sheet')).toBeHidden();
+    await modal.locator('.modal-x').click();
+    await expect(modal).not.toHaveClass(/active/);
+  });
+
+  test('the 5长 renames the group; the name shows as text', async ({ page }) => {
+    await page.goto('/');
+    await nicknameLogin(page, DEMO.leader.nickname, DEMO.leader.heng);
+    await expect(page.locator('#page-profile')).toHaveClass(/active/);
+    await page.locator('#ofDoorCitizen').click();
+    await page.locator('#dynamic-content .vl-enter').click();
+    await page.locator('#mkGroup5 .mk-fam-btn', { hasText: '加5助' }).first().click();
+    const list = page.locator('#shuHengMemberList');
+    const rename = list.locator('.cg5-rename');
+    await expect(rename).toBeVisible();
+    const name = `<b>互助</b>${Date.now() % 1000}`;
+    page.once('dialog', (d) => d.accept(name));
+    await rename.click();
+    await expect(list.locator('.cg5-head-name')).toHaveText(name);
+    await expect(list.locator('.cg5-head-name b')).toHaveCount(0);
+  });
+});

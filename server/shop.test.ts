@@ -146,6 +146,19 @@ describe('the suite road', () => {
     expect(await itemOf(LEADER, id)).toMatchObject({ creator_heng: LEADER, quote_by_heng: '' });
   });
 
+  it('still knows the poster and the quoter after an approved change of their account numbers', async () => {
+    const id = await post(LEADER);
+    await (await as(SHANGNIANG)).post('quote', { id, price: 10 });
+    // What the approval of an account-number change does to the member's row.
+    const renumber = (from: string, to: string) => app.db.prepare('UPDATE users SET heng_number = ? WHERE heng_number = ?').run(to, from);
+    const NEW_LEADER = '091561101CqyaHXM19990';
+    const NEW_SN = '091561101tpGZNro19991';
+    renumber(LEADER, NEW_LEADER);
+    renumber(SHANGNIANG, NEW_SN);
+    expect(await itemOf(NEW_LEADER, id)).toMatchObject({ creator_heng: NEW_LEADER, quote_by_heng: '' });
+    expect(await itemOf(NEW_SN, id)).toMatchObject({ creator_heng: '', quote_by_heng: NEW_SN });
+  });
+
   it('uses the configured rate for new quotes', async () => {
     await app.close();
     app = await testApp({ settings: { shopFeeRate: 0.25 } });

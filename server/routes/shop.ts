@@ -317,7 +317,9 @@ function engine(app: FastifyInstance) {
   /**
    * One request as the client reads it. Account numbers are passwords here, so a request carries
    * the poster's and the quoter's numbers only to the members they belong to: that is all the
-   * client compares them for.
+   * client compares them for. Who they belong to is decided by the member, not by the number kept
+   * on the request, and the number handed out is the current one: after an approved change of the
+   * account number the poster and the quoter still find their buttons.
    */
   function present(row: ShopRow, c: Caller, imageBase: string): Record<string, unknown> {
     const own = c.user.heng_number;
@@ -328,10 +330,10 @@ function engine(app: FastifyInstance) {
       quantity: row.quantity,
       note: row.note,
       image_data: row.has_image ? `${imageBase}/image/${row.id}/${signature(row.id)}` : '',
-      creator_heng: row.creator_heng === own ? own : '',
+      creator_heng: row.creator_id === c.user.id ? own : '',
       creator_name: row.creator_name,
       created_at: iso(row.created_at),
-      quote_by_heng: row.quote_by_heng !== '' && row.quote_by_heng === own ? own : '',
+      quote_by_heng: row.quote_by_id !== null && row.quote_by_id === c.user.id ? own : '',
       quote_by_name: row.quote_by_name,
       quote_at: iso(row.quote_at),
       quote_price: money(row.quote_price_cents),

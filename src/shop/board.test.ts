@@ -435,6 +435,9 @@ describe('dialogs', () => {
     expect(chosen()).toEqual(['套间公共自提点']);
     document.querySelectorAll<HTMLButtonElement>('#shDeliverMask .sh-choice')[1].click();
     expect(text.value).toBe('');
+    // Text that was blank and stays blank (a stray space) is no return to blank: the choice stays.
+    typeIn(text, ' ');
+    expect(chosen()).toEqual(['商娘处']);
     answer = (c) => (c.url.endsWith('/deliver') ? { code: 200 } : listOf([]));
     confirmBtn('shDeliverMask').click();
     await flush();

@@ -173,7 +173,10 @@ export function openDeliver(item: ShopItem): void {
     for (const b of choiceButtons) b.classList.toggle('on', b.dataset.place === selected);
   };
   text.addEventListener('input', () => {
-    selected = text.value.trim() ? null : choices[0];
+    // Only text turning blank again brings the first choice back; a space typed into the emptied
+    // field must not undo the choice just tapped.
+    if (text.value.trim()) selected = null;
+    else if (selected === null) selected = choices[0];
     mark();
   });
   mark();

@@ -31,6 +31,10 @@ describe('fee preview and money', () => {
     ['-5', 0.3, '0.00', '0.00', '0.00'],
     ['0', 0.3, '0.00', '0.00', '0.00'],
     ['100', 0.25, '100.00', '25.00', '125.00'],
+    // More than two decimals typed: the base reads as the cents the backend keeps (halves up), so
+    // the three rows add up and match the stored quote (1.005 → 101 + 30 = 131 cents).
+    ['1.005', 0.3, '1.01', '0.30', '1.31'],
+    ['33.335', 0.3, '33.34', '10.00', '43.34'],
   ])('base %j at %s → %s + %s = %s', (input, rate, base, fee, total) => {
     const p = preview(input, rate);
     expect([money(p.base), money(p.fee), money(p.total)]).toEqual([base, fee, total]);
@@ -38,6 +42,7 @@ describe('fee preview and money', () => {
 
   it.each([
     [12.5, '12.50'],
+    [2.675, '2.68'],
     ['7', '7.00'],
     [null, '0.00'],
     [undefined, '0.00'],

@@ -90,10 +90,14 @@ export function rateOf(item: Pick<ShopItem, 'service_fee_rate'>, feeRate: number
 /** A rate as a whole percentage: 0.3 → "30". */
 export const pct = (rate: number): string => String(Math.round(rate * 100));
 
-/** Two decimals; anything that is not a finite number reads "0.00". */
+/**
+ * Two decimals, the half cent rounded up as the backend rounds what it keeps (a bare `toFixed`
+ * shows 1.005 as 1.00, because the float lies a hair below); anything that is not a finite number
+ * reads "0.00".
+ */
 export function money(v: unknown): string {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n.toFixed(2) : '0.00';
+  return Number.isFinite(n) ? roundCents(n).toFixed(2) : '0.00';
 }
 
 /**

@@ -64,6 +64,8 @@ describe('fee preview and money', () => {
     expect(listRate(0.1)).toBe(0.1);
     expect(pct(listRate(undefined))).toBe('30');
     expect(pct(0.125)).toBe('13');
+    // 0.145 × 100 is 14.499… in floats; the rate stands for 14.5 %, which rounds up.
+    expect(pct(0.145)).toBe('15');
   });
 });
 

@@ -87,8 +87,8 @@ export function rateOf(item: Pick<ShopItem, 'service_fee_rate'>, feeRate: number
   return typeof r === 'number' && Number.isFinite(r) && r > 0 ? r : feeRate;
 }
 
-/** A rate as a whole percentage: 0.3 → "30". */
-export const pct = (rate: number): string => String(Math.round(rate * 100));
+/** A rate as a whole percentage, halves up without float noise: 0.3 → "30", 0.145 → "15". */
+export const pct = (rate: number): string => String(Math.round(Number((rate * 100).toPrecision(12))));
 
 /**
  * Two decimals, the half cent rounded up as the backend rounds what it keeps (a bare `toFixed`

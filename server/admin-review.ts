@@ -8,10 +8,11 @@
  * It works on the database the server uses (CG_DB, else <CG_DATA_DIR>/chengge.db) and may run
  * while the server does.
  */
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { openDb } from './db.ts';
 import { readSettings } from './settings.ts';
 import { approveReview, listPending, rejectReview, ReviewError } from './review.ts';
+import { uploadUrl } from './routes/upload.ts';
 
 function usage(): never {
   console.error('usage: admin-review list | approve <id> | reject <id> [reason…]');
@@ -30,6 +31,7 @@ if (settings.dbPath === ':memory:') {
   process.exit(2);
 }
 const db = openDb(resolve(settings.dbPath));
+const uploadDir = join(resolve(settings.dataDir), 'uploads');
 try {
   if (cmd === 'list') {
     const rows = listPending(db);
@@ -38,6 +40,9 @@ try {
       const when = new Date(r.createdAt).toISOString().replace('T', ' ').slice(0, 16);
       const changes = Object.entries(r.changes).map(([k, v]) => `${k}=${v}`).join('  ');
       console.log(`#${r.id}  ${when}  ${r.nickname}  ${r.hengNumber}\n      ${changes}`);
+      // The proof's address only opens signed, for its member: the administrator looks at the file.
+      const proof = r.changes.residenceProof ?? '';
+      if (proof.startsWith(uploadUrl(''))) console.log(`      proof file: ${join(uploadDir, proof.slice(uploadUrl('').length))}`);
     }
   } else if (cmd === 'approve') {
     const { user, oldHeng, newHeng } = approveReview(db, idOf(idArg), Date.now());

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { fakeClock, postJson, testApp } from './testing.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
 import { approveReview, HENG_LETTERS, listPending, rejectReview, ReviewError } from './review.ts';
-import { MAX_IMAGE_BYTES } from './routes/upload.ts';
+import { MAX_IMAGE_BYTES, PROOF_ADDRESS_TTL_MS } from './routes/upload.ts';
 import { placeResidence } from './residence.ts';
 
 const member = (given: string) => DEMO_ACCOUNTS.find((a) => a.nickname.endsWith(`·${given}`))!;
@@ -238,7 +238,7 @@ describe('approval', () => {
     const [{ id }] = listPending(app.db);
     const { newHeng, user } = approveReview(app.db, id, clock.now());
     expect(newHeng).toBe('091564201' + m.hengNumber.slice(9));
-    expect([user.province, user.city, user.residence_proof]).toEqual(['湖北省', '武汉市', proof]);
+    expect([user.province, user.city, user.residence_proof]).toEqual(['湖北省', '武汉市', proof.split('?')[0]]);
     // Not a chosen number: the once-a-year wait does not start.
     expect(user.heng_changed_at).toBeNull();
   });
@@ -257,15 +257,50 @@ describe('image upload', () => {
   it('stores a picture owner-only and serves it back under the address it answers', async () => {
     const token = await tokenOf(member('子墨').hengNumber);
     const res = await upload(token, PNG, { name: 'x.exe', type: 'application/octet-stream' });
-    expect(res.json()).toMatchObject({ code: 200, url: expect.stringMatching(/^\/api\/v1\/uploads\/[0-9a-f]{32}\.png$/) });
+    expect(res.json()).toMatchObject({ code: 200, url: expect.stringMatching(/^\/api\/v1\/uploads\/[0-9a-f]{32}\.png\?/) });
     expect(res.json().data.url).toBe(res.json().url);
-    const name = res.json().url.split('/').pop();
+    const name = res.json().url.split('/').pop().split('?')[0];
     expect(statSync(join(uploadDir, name)).mode & 0o777).toBe(0o600);
     const back = await app.inject({ url: res.json().url });
     expect(back.statusCode).toBe(200);
     expect(back.headers['content-type']).toBe('image/png');
     expect(back.headers['x-content-type-options']).toBe('nosniff');
     expect(back.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it('hands out a signed address that ends: a bare, altered, foreign or stale one shows nothing', async () => {
+    const token = await tokenOf(member('子墨').hengNumber);
+    const url: string = (await upload(token, PNG)).json().url;
+    const m = /^(\/api\/v1\/uploads\/[0-9a-f]{32}\.png)\?e=(\d+)&s=([0-9a-f]{32})$/.exec(url);
+    expect(m, url).not.toBeNull();
+    const [, bare, e, s] = m!;
+    const other = (await upload(token, PNG)).json().url as string;
+    const otherSig = /s=([0-9a-f]{32})/.exec(other)![1];
+    const flip = (s[0] === 'a' ? 'b' : 'a') + s.slice(1);
+    const refused = [
+      bare,
+      `${bare}?e=${e}`,
+      `${bare}?e=${e}&s=${flip}`,
+      `${bare}?e=${Number(e) + 3600}&s=${s}`,
+      `${bare}?e=${e}&s=${otherSig}`,
+      `${bare}?e=${e}&s=${s}&s=${s}`,
+    ];
+    for (const u of refused) expect((await app.inject({ url: u })).statusCode, u).toBe(404);
+    expect((await app.inject({ url })).statusCode).toBe(200);
+    clock.advance(PROOF_ADDRESS_TTL_MS + 1000);
+    expect((await app.inject({ url })).statusCode).toBe(404);
+    // The member who still has the form open files the proof all the same: it is stored bare.
+    await submit(token, { residenceAddress: '湖北省武汉市', residenceProof: url });
+    expect(listPending(app.db)[0].changes.residenceProof).toBe(bare);
+    const shown: string = (await state(token)).data.residenceProof;
+    expect(shown.startsWith(bare + '?e=')).toBe(true);
+    expect((await app.inject({ url: shown })).statusCode).toBe(200);
+  });
+
+  it('a signed address of another member is no proof', async () => {
+    const theirs = (await upload(await tokenOf(member('铁山').hengNumber), PNG)).json().url;
+    const res = await submit(await tokenOf(member('子墨').hengNumber), { residenceAddress: '湖北省武汉市', residenceProof: theirs });
+    expect(res.json()).toMatchObject({ code: 400, message: '居住证明图片无效，请重新上传' });
   });
 
   it.each([
@@ -283,7 +318,7 @@ describe('image upload', () => {
     const exact = Buffer.alloc(MAX_IMAGE_BYTES);
     JPEG_HEAD.copy(exact);
     const ok = await upload(token, exact, { name: 'big.jpg', type: 'image/jpeg' });
-    expect(ok.json()).toMatchObject({ code: 200, url: expect.stringMatching(/\.jpg$/) });
+    expect(ok.json()).toMatchObject({ code: 200, url: expect.stringMatching(/\.jpg\?/) });
     const over = Buffer.alloc(MAX_IMAGE_BYTES + 1);
     JPEG_HEAD.copy(over);
     const res = await upload(token, over, { name: 'big.jpg', type: 'image/jpeg' });

@@ -11,7 +11,7 @@ import {
   submitReview,
   type ReviewRequest,
 } from '../review.ts';
-import { isOwnUpload } from './upload.ts';
+import { bareUpload, isOwnUpload, signedUpload } from './upload.ts';
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
@@ -41,7 +41,11 @@ const reviewRoutes: FastifyPluginAsync = async (app) => {
   app.get('/mini/profile-review', { schema: stateSchema }, async (req, reply) => {
     const user = await requireUser(req);
     reply.header('Cache-Control', 'no-store');
-    return ok(reviewState(app.db, user, app.now()));
+    const now = app.now();
+    const data = reviewState(app.db, user, now);
+    data.current.residenceProof = signedUpload(data.current.residenceProof, now);
+    if (data.residenceProof) data.residenceProof = signedUpload(data.residenceProof, now);
+    return ok(data);
   });
 
   app.get<{ Querystring: { residenceAddress?: string } }>(
@@ -63,8 +67,11 @@ const reviewRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: ReviewRequest }>('/mini/profile-review', { schema: submitSchema }, async (req) => {
     const user = await requireUser(req);
     const proofOk = (proof: string) => proof === user.residence_proof || isOwnUpload(app.db, user.id, proof);
+    const body = req.body ?? {};
+    // The form sends back the signed address it was shown; the request keeps the bare one.
+    const wanted = typeof body.residenceProof === 'string' ? { ...body, residenceProof: bareUpload(body.residenceProof.trim()) } : body;
     try {
-      const row = submitReview(app.db, user, req.body ?? {}, proofOk, app.now());
+      const row = submitReview(app.db, user, wanted, proofOk, app.now());
       return ok({ id: row.id, status: row.status }, '已提交审核，通过后自动生效');
     } catch (err) {
       if (err instanceof ReviewRefusal) throw new ApiError(400, err.message, err.extra);

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -41,11 +41,49 @@ const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 
 export const uploadUrl = (storedName: string): string => `/api/v1${UPLOAD_PATH}${storedName}`;
 
-/** Whether an address names an upload of this member. */
+/**
+ * Proof photos are identity papers, and an <img> cannot send the bearer token: so an address shown
+ * to the member carries an expiry and a signature, and an address that leaks (a log, a history, a
+ * forwarded link) stops working. What is stored is the bare address; a signed one is made afresh
+ * each time the member is shown it. The key lives as long as the process, so a restart also ends
+ * every address handed out.
+ */
+export const PROOF_ADDRESS_TTL_MS = 2 * 3600 * 1000;
+const ADDRESS_KEY = randomBytes(32);
+const SIGNED = /^(\/api\/v1\/uploads\/[0-9a-f]{32}\.(?:jpg|png|gif|webp))\?e=(\d{1,12})&s=([0-9a-f]{32})$/;
+
+function signatureOf(storedName: string, expiresSec: string): string {
+  return createHmac('sha256', ADDRESS_KEY).update(`upload:${storedName}:${expiresSec}`).digest('hex').slice(0, 32);
+}
+
+/** The address to show for a stored one; anything not of our uploads passes unchanged. */
+export function signedUpload(address: string, now: number): string {
+  const prefix = uploadUrl('');
+  if (!address.startsWith(prefix) || !STORED_NAME.test(address.slice(prefix.length))) return address;
+  const e = String(Math.ceil((now + PROOF_ADDRESS_TTL_MS) / 1000));
+  return `${address}?e=${e}&s=${signatureOf(address.slice(prefix.length), e)}`;
+}
+
+/** The stored form of an address the member sends back: a signed address of ours loses its signature. */
+export function bareUpload(address: string): string {
+  const m = SIGNED.exec(address);
+  return m ? m[1] : address;
+}
+
+function validSignature(storedName: string, e: unknown, s: unknown, now: number): boolean {
+  if (typeof e !== 'string' || typeof s !== 'string' || !/^\d{1,12}$/.test(e) || !/^[0-9a-f]{32}$/.test(s)) return false;
+  if (Number(e) * 1000 <= now) return false;
+  const want = Buffer.from(signatureOf(storedName, e));
+  const got = Buffer.from(s);
+  return want.length === got.length && timingSafeEqual(want, got);
+}
+
+/** Whether an address (bare or signed) names an upload of this member. */
 export function isOwnUpload(db: DB, userId: number, address: string): boolean {
   const prefix = uploadUrl('');
-  if (!address.startsWith(prefix)) return false;
-  const name = address.slice(prefix.length);
+  const bare = bareUpload(address);
+  if (!bare.startsWith(prefix)) return false;
+  const name = bare.slice(prefix.length);
   if (!STORED_NAME.test(name)) return false;
   return !!db.prepare('SELECT 1 FROM uploads WHERE stored_name = ? AND user_id = ?').get(name, userId);
 }
@@ -92,13 +130,15 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     await mkdir(app.uploadDir, { recursive: true, mode: 0o700 });
     await writeFile(join(app.uploadDir, stored), buf, { mode: 0o600, flag: 'wx' });
     insert.run(user.id, stored, original, kind.mime, buf.length, app.now());
-    const url = uploadUrl(stored);
+    const url = signedUpload(uploadUrl(stored), app.now());
     return { code: 200, message: '上传成功', url, data: { url } };
   });
 
-  app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}:name`, async (req, reply) => {
+  app.get<{ Params: { name: string }; Querystring: { e?: unknown; s?: unknown } }>(`${UPLOAD_PATH}:name`, async (req, reply) => {
     const name = req.params.name;
-    const row = STORED_NAME.test(name) ? (byName.get(name) as { mime: string } | undefined) : undefined;
+    const signed = STORED_NAME.test(name) && validSignature(name, req.query.e, req.query.s, app.now());
+    // A missing, wrong or stale signature answers like a missing picture: nothing tells them apart.
+    const row = signed ? (byName.get(name) as { mime: string } | undefined) : undefined;
     const file = join(app.uploadDir, name);
     if (!row || !(await stat(file).then((st) => st.isFile(), () => false))) throw new ApiError(404, '图片不存在');
     // Proof photos are personal: kept out of shared caches and never run as anything but a picture.

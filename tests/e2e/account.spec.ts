@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { test, expect, nicknameLogin } from './fixtures';
@@ -96,6 +97,10 @@ test('a member edits the account, the admin approves, the old number names the n
   const img = page.locator('#aeProofImg');
   await expect(img).toBeVisible();
   await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(24);
+  // The preview's address is signed; without its signature the picture is not there for anyone.
+  const shown = (await img.getAttribute('src'))!;
+  expect(shown).toMatch(/\?e=\d+&s=[0-9a-f]{32}$/);
+  expect((await page.request.get(shown.split('?')[0])).status()).toBe(404);
 
   await page.locator('#aeSubmitBtn').click();
   await expect.poll(() => seen.at(-1)).toBe('已提交审核，通过后自动生效');
@@ -106,6 +111,8 @@ test('a member edits the account, the admin approves, the old number names the n
   const listing = admin('list');
   const id = new RegExp(`#(\\d+) .*${MEMBER.nickname}`).exec(listing)?.[1];
   expect(id, listing).toBeTruthy();
+  const file = /proof file: (\S+)/.exec(listing)?.[1];
+  expect(file && existsSync(file), listing).toBe(true);
   expect(admin('approve', id!)).toContain(`${MEMBER.heng} → ${chosen}`);
 
   // The session on the device still carries the old number: the account-number login names the new one.

@@ -214,7 +214,7 @@ function suiteList(group: VillageGroup): HTMLElement {
   return h(
     'div',
     { class: 'vl-suites' },
-    h('h3', { class: 'vl-suites-title' }, group.name, ' · 套间'),
+    h('h2', { class: 'vl-suites-title' }, group.name, ' · 套间'),
     rows.length
       ? rows.map((s) =>
           h(

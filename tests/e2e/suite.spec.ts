@@ -198,3 +198,38 @@ test('the 佬帅 of group 6 sends a notice; it runs in the line of group 6 only'
   await page.evaluate(() => (window as any).switchPage('page-dynamic-village'));
   await expect(page.locator('#suiteMsgTrack')).toContainText('澄格道家·长庚：<b>六组</b>今晚开会', { timeout: 8000 });
 });
+
+test.describe('accessibility of the suite screens', () => {
+  async function violations(page: import('@playwright/test').Page, include?: string, exclude?: string) {
+    const { default: AxeBuilder } = await import('@axe-core/playwright');
+    let axe = new AxeBuilder({ page }).disableRules(['meta-viewport', 'meta-viewport-large']);
+    if (include) axe = axe.include(include);
+    if (exclude) axe = axe.exclude(exclude);
+    const result = await axe.analyze();
+    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }
+
+  test('七家人和村, 北区七家人和村, the suite page, the witness window and the duty card pass the audit', async ({ page }) => {
+    await enterAs(page, '澄格儒家·小荷', '091561101MtpGZNr10408');
+    await page.waitForFunction(() => !document.getElementById('cgBoot') && !document.getElementById('splash-screen'));
+    await page.evaluate(() => (window as any).openMyVillages());
+    await expect(page.locator('#dynamic-content .slc-suite-btn')).toHaveCount(6);
+    await expect(page.locator('#suiteMsgTrack')).toContainText('套间消息', { timeout: 8000 });
+    expect(await violations(page, '#page-dynamic-village')).toEqual([]);
+    await page.locator('#dynamic-content .vl-enter').click();
+    await expect(page.locator('#mkGroup5 .vm-pill').first()).toBeVisible();
+    expect(await violations(page, '#page-mukecai')).toEqual([]);
+    await page.locator('#mkGroup5 .mk-fn-xiaoxi').click();
+    await expect(page.locator('#xiaoxiModal')).toHaveClass(/active/);
+    await expect(page.locator('#catCountLiju')).toHaveText('0');
+    expect(await violations(page, '#xiaoxiModal')).toEqual([]);
+    await page.evaluate(() => (window as any).closeFunctionModal());
+    await page.evaluate(() => (window as any).openSuitePage(5, 3));
+    await expect(page.locator('#page-suite .suite-tile').first()).toBeVisible();
+    expect(await violations(page, '#page-suite')).toEqual([]);
+    await page.evaluate(() => (window as any).switchPage('page-profile'));
+    await expect(page.locator('#pdStageName')).toHaveText('未成年');
+    // A locked seal is faded to a third on purpose: the stage is not reached yet.
+    expect(await violations(page, '#pdLegacy', '.record-item.pd-lock')).toEqual([]);
+  });
+});

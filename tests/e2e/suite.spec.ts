@@ -33,13 +33,13 @@ test.describe('the road into the villages', () => {
     await expect(g5.locator('.mk-family')).toHaveCount(7);
     await expect(g5.locator('.role-groups')).toHaveCount(17);
     await expect(g5.locator('.mk-fam-limit').first()).toHaveText('限135人');
-    // Own pill in pink, a neighbour of the own suite in blue, another suite as one gold group pill.
+    // The badge layer reads the pills' colours: own pill, a neighbour of the own suite, one group
+    // badge per other suite.
     const xiaoke = g5.locator('#group5-moxiaoke');
-    await expect(xiaoke.locator('.vm-pill').first()).toHaveAttribute('style', /#ff1493/);
-    await expect(xiaoke.locator('.vm-pill').first()).toContainText('子墨');
-    await expect(xiaoke.locator('.vm-gpill')).toHaveCount(2);
-    await expect(xiaoke.locator('.vm-gpill').first()).toHaveAttribute('data-cg-clique', '1');
-    await expect(g5.locator('#group5-rushangguan .vm-pill')).toHaveAttribute('style', /#4a90d9/);
+    await expect(xiaoke.locator('.cg-fpill.me')).toContainText('澄格墨家·子墨（我）');
+    await expect(xiaoke.locator('.cg-fpill.me .cg-fpill-tag')).toHaveText('q⑩');
+    await expect(xiaoke.locator('.cg-gpill2')).toHaveCount(2);
+    await expect(g5.locator('#group5-rushangguan .cg-fpill:not(.me)')).toContainText('澄格儒家·文正');
     await expect(g5.locator('.role-header').first()).toHaveText('q⑩小科');
 
     await muke.locator('.back').click();

@@ -103,10 +103,22 @@ async function startRecordedScan(page: Page): Promise<void> {
   });
 }
 
+/**
+ * E2E_CPU_SLOWDOWN=n runs the page's main thread n times slower (Chromium's CPU throttling): how
+ * every scan page of this file fares on a busy machine can be tried without one.
+ */
+async function slowDown(page: Page): Promise<void> {
+  const rate = Number(process.env.E2E_CPU_SLOWDOWN);
+  if (!(rate > 1)) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
 async function openHarness(b: Browser, harness: Harness, errors: string[], camera: boolean): Promise<Page> {
   const context = await b.newContext({ locale: 'zh-CN', permissions: camera ? ['camera'] : [] });
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
+  await slowDown(page);
   await page.goto(harness.url);
   await page.waitForFunction(() => (globalThis as any).__harnessReady === true);
   return page;
@@ -117,7 +129,7 @@ test('the fake camera shows a face photo: models load, the face is found, rows s
   harness,
   pageErrors,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const page = await openHarness(cameraBrowser, harness, pageErrors, true);
   const models = new Map<string, number>();
   page.on('response', (r) => {
@@ -161,7 +173,7 @@ test('the fake camera shows a face photo: models load, the face is found, rows s
       return loop && loop.rules.livenessCheckCounter !== n && loop.rules.lastNoseX !== null && (globalThis as any).__statuses.length > 12;
     },
     before,
-    { timeout: 30_000 },
+    { timeout: 60_000 },
   );
   const seen = await page.evaluate(() => {
     const w = globalThis as any;
@@ -221,10 +233,11 @@ test('a machine without a camera shows the failure with the browser message', as
 const APP = `http://127.0.0.1:${Number(process.env.E2E_PORT || 18080)}/`;
 
 test('the product page: settings → 刷脸活体验证 runs the scan with the built models', async ({ cameraBrowser, pageErrors }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const context = await cameraBrowser.newContext({ locale: 'zh-CN', permissions: ['camera'], viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
+  await slowDown(page);
   const models = new Map<string, number>();
   const detectorScripts: string[] = [];
   const wasm = new Map<string, number>();
@@ -257,7 +270,7 @@ test('the product page: settings → 刷脸活体验证 runs the scan with the b
   await expect(page.locator('#advancedLiveness')).toBeVisible({ timeout: 30_000 });
   // watch on until the liveness detector has seen five frames (progress 4/15): 21 more one-face
   // ticks, in which a photo held still must not complete the turn
-  await expect(page.locator('#faceScanProgressText')).toHaveText(/^检测中 (2[7-9]|[3-9]\d|100)%$/, { timeout: 30_000 });
+  await expect(page.locator('#faceScanProgressText')).toHaveText(/^检测中 (2[7-9]|[3-9]\d|100)%$/, { timeout: 60_000 });
   await expect(page.locator('#checkTurn')).not.toHaveClass(/completed/);
   await expect(page.locator('#faceScanStatusText')).not.toHaveText('验证成功！');
   await page.locator('#faceScanModal .face-scan-footer button', { hasText: '取消' }).click();
@@ -265,21 +278,42 @@ test('the product page: settings → 刷脸活体验证 runs the scan with the b
   await context.close();
 });
 
-// Two seconds of a face that moves sideways every frame, blinks twice (two shut frames each time)
-// and opens its mouth for half a second; the fake camera loops it.
-const LIVING: FramePlan[] = Array.from({ length: 20 }, (_, i) => ({
-  dx: i % 2 ? -24 : 0,
-  eyes: [6, 7, 16, 17].includes(i) ? 'shut' : 'open',
-  mouth: i >= 9 && i <= 13 ? 'open' : 'shut',
+// 2.3 seconds of a face that blinks twice (two shut frames each time), opens its mouth for 0.6 s
+// and moves sideways by 24 px (12 px while the mouth is open) in an uneven order; the fake camera
+// loops it. Laid out so that the scan can finish whatever spacing its ticks fall into on a busy
+// machine, where one detection may take several camera frames:
+// - the face moves between frames 1 to 5 apart in at least half of all pairs (strictly
+//   alternating positions would show no movement at all to ticks two frames apart);
+// - the mouth opens at the two positions where the landmark model reads the drawn O above the
+//   0.5 rule (at the unmoved picture it reads 0.47), on six frames in a row;
+// - 23 frames, a prime, so that ticks of any steady spacing drift over every frame of the loop
+//   instead of seeing the same few ones each round;
+// - the blinks come seven frames after the mouth has closed: the eyes' baseline, which learns
+//   from the open-mouthed frames too, is back to the resting face by then.
+const LIVING_DX = [-24, 0, -24, -24, 0, 0, -24, -24, 0, -24, 0, 0, -24, -12, -24, -12, -24, -12, -24, -24, 0, 0, 0];
+const LIVING: FramePlan[] = LIVING_DX.map((dx, i) => ({
+  dx,
+  eyes: [2, 3, 7, 8].includes(i) ? 'shut' : 'open',
+  mouth: i >= 12 && i <= 17 ? 'open' : 'shut',
 }));
 
 test('a face that blinks, opens its mouth and turns completes the scan and calls back once', async ({ browser, harness, pageErrors }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const camera = await cameraPlaying(await faceFrames(browser, harness, LIVING));
   try {
     const page = await openHarness(camera, harness, pageErrors, true);
     await startRecordedScan(page);
-    await page.waitForFunction(() => (globalThis as any).__done.length > 0, null, { timeout: 60_000 });
+    // generous: on a machine busy with the whole suite a detection takes several camera frames
+    await page
+      .waitForFunction(() => (globalThis as any).__done.length > 0, null, { timeout: 100_000 })
+      .catch(async (e) => {
+        // what the scan had counted, for the failure report
+        const rules = await page.evaluate(() => {
+          const l = (globalThis as any).__liveness.scanState().loop;
+          return l && { eyeClosedFrames: l.rules.eyeClosedFrames, mouthOpenFrames: l.rules.mouthOpenFrames, turnFrames: l.rules.turnFrames, eyes: l.rules.eyes.last };
+        });
+        throw new Error(`${e.message}\nscan counts: ${JSON.stringify(rules)}`);
+      });
     const statuses: string[] = await page.evaluate(() => (globalThis as any).__statuses);
     expect(statuses).toContain('检测中... (2/3) 已完成');
     expect(statuses.at(-1)).toBe('验证成功！');
@@ -297,13 +331,13 @@ test('a face that blinks, opens its mouth and turns completes the scan and calls
 
 for (const eyes of ['open', 'shut'] as const) {
   test(`a still photo with ${eyes} eyes never completes the blink`, async ({ browser, harness, pageErrors }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(180_000);
     const camera = await cameraPlaying(await faceFrames(browser, harness, Array(10).fill({ eyes })));
     try {
       const page = await openHarness(camera, harness, pageErrors, true);
       await startRecordedScan(page);
       // fifteen liveness detector frames: 71 one-face ticks, the first five the eyes' baseline
-      await expect(page.locator('#faceScanProgressText')).toHaveText('检测中 100%', { timeout: 60_000 });
+      await expect(page.locator('#faceScanProgressText')).toHaveText('检测中 100%', { timeout: 100_000 });
       const seen = await page.evaluate(() => {
         const rules = (globalThis as any).__liveness.scanState().loop.rules;
         return { closed: rules.eyeClosedFrames, blink: rules.blinkDetected, judged: rules.eyes.baseline !== null, last: rules.eyes.last };
@@ -320,7 +354,7 @@ for (const eyes of ['open', 'shut'] as const) {
 }
 
 test('the detector counts three faces and reports no face, and the scan moves no counter', async ({ browser, harness, pageErrors }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const [three] = await photoFrames(browser, FACE_PHOTO);
   // the upper left corner of the photo: wall and curtain, nobody
   const [nobody] = await photoFrames(browser, FACE_PHOTO, { focus: [0.08, 0.08], zoom: 3 });
@@ -334,7 +368,7 @@ test('the detector counts three faces and reports no face, and the scan moves no
       await startRecordedScan(page);
       await expect(page.locator('#faceScanStatusText')).toHaveText(status, { timeout: 60_000 });
       // a few seconds more: every answer is the same, and nothing counts
-      await page.waitForFunction(() => (globalThis as any).__statuses.length > 30, null, { timeout: 30_000 });
+      await page.waitForFunction(() => (globalThis as any).__statuses.length > 30, null, { timeout: 60_000 });
       const seen = await page.evaluate(() => ({
         statuses: (globalThis as any).__statuses.slice(3) as string[],
         rules: (globalThis as any).__liveness.scanState().loop.rules,

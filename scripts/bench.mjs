@@ -6,6 +6,7 @@ import { benchBadges, BADGE_BUDGET_MS } from './bench/badges.mjs';
 import { benchGesture } from './bench/gesture.mjs';
 import { benchFlood } from './bench/flood.mjs';
 import { benchShop } from './bench/shop.mjs';
+import { benchLongDay, LONGDAY_BUDGET } from './bench/longday.mjs';
 
 const ms = (v) => (v < 0.1 ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(3)} ms`);
 
@@ -48,9 +49,20 @@ console.log(`\nmutual-help purchasing: backend (Fastify inject, in-memory databa
 console.log(`${'post one request (median of the 500 posted)'.padEnd(72)} ${ms(sh.add).padStart(12)}`);
 console.log(`${`list of a suite with 500 requests (median), ${kB(sh.bytes)} before compression`.padEnd(72)} ${ms(sh.list).padStart(12)}`);
 console.log(`${`${sh.races} requests, two 商娘 quoting each at once: quotes that won`.padEnd(72)} ${String(sh.wins).padStart(12)}`);
-console.log(`${`draw the three tabs, ${sh.draw.cards} cards (median)`.padEnd(72)} ${ms(sh.draw.ms).padStart(12)}`);
+const BOARD_BUDGET_MS = 100;
+console.log(`${`draw the three tabs, ${sh.draw.cards} cards (median)`.padEnd(72)} ${ms(sh.draw.ms).padStart(12)}  ${`≤ ${BOARD_BUDGET_MS} ms`.padEnd(10)} ${verdict(sh.draw.ms <= BOARD_BUDGET_MS)}`);
 
 const badges = await benchBadges();
 console.log(`\nbadge pass, Chromium, a village page of ${badges.decorated} decorated pills and nothing new`);
 console.log(`${'the 1200 ms pass (one query, then nothing)'.padEnd(72)} ${ms(badges.pass).padStart(12)}  ${`≤ ${BADGE_BUDGET_MS} ms`.padEnd(10)} ${badges.pass <= BADGE_BUDGET_MS ? 'within budget' : 'OVER BUDGET'}`);
 console.log(`${'  for comparison: the decorator walking every marked pill'.padEnd(72)} ${ms(badges.walk).padStart(12)}`);
+
+const day = await benchLongDay();
+const pct = (v) => `${(v * 100).toFixed(2)} %`;
+console.log(`\nthe cost of a long day: logged in on the village page, every module installed, every timer running; Chromium 390 × 844`);
+const dayRows = [
+  [`main-thread time over ${day.idle.wall.toFixed(0)} s of idle (${day.idle.busyMs.toFixed(0)} ms busy)`, pct(day.idle.share), `< ${pct(LONGDAY_BUDGET.idleShare)}`, day.idle.share < LONGDAY_BUDGET.idleShare],
+  [`JavaScript heap after an hour of timers (clock fast-forwarded), ${kB(day.hour.start)} → ${kB(day.hour.end)}`, pct(day.hour.growth), `< ${pct(LONGDAY_BUDGET.heapGrowth)}`, day.hour.growth < LONGDAY_BUDGET.heapGrowth],
+  [`village page, ${day.village.families} families × ${day.village.perFamily} members (${day.village.pills} pills), 4× CPU (median)`, ms(day.village.ms), `≤ ${LONGDAY_BUDGET.villageMs} ms`, day.village.ms <= LONGDAY_BUDGET.villageMs],
+];
+for (const [label, v, budget, ok] of dayRows) console.log(`${label.padEnd(72)} ${v.padStart(12)}  ${budget.padEnd(10)} ${verdict(ok)}`);

@@ -128,7 +128,8 @@ test.describe('the device fails', () => {
     await expect(page.locator('#imageGalleryModal')).toHaveClass(/active/);
   });
 
-  test('a face detector that cannot load says so in the scan window', async ({ page }) => {
+  test('a face detector that cannot load says so in the scan window', async ({ page, consoleExpected }) => {
+    consoleExpected.push(/face-api|Face model loading error/);
     await page.route(/face-api|\/assets\/models\/|\/assets\/tfjs\//, (r) => r.abort('failed'));
     await page.addInitScript(() => {
       navigator.mediaDevices.getUserMedia = async () => {

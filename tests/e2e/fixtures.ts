@@ -1,19 +1,38 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type ConsoleMessage } from '@playwright/test';
 
-/** Every browser test fails on an uncaught page error. */
-export const test = base.extend<{ pageErrors: string[] }>({
+/**
+ * Every browser test fails on an uncaught page error or an unexpected console error. A test that
+ * provokes a console error on purpose declares it, for a whole file or group with
+ * `test.use({ consoleAllowed: [/pattern/] })`, or inside the test with
+ * `consoleExpected.push(/pattern/)`. The browser's own line for an API answer with an error status
+ * is no fault of the page: the backend refuses on purpose (a wrong login answers 401) and the page
+ * shows the refusal.
+ */
+export const test = base.extend<{ pageErrors: string[]; consoleAllowed: RegExp[]; consoleExpected: RegExp[] }>({
+  consoleAllowed: [[], { option: true }],
+  // eslint-disable-next-line no-empty-pattern -- a fresh list for each test, filled by the test
+  consoleExpected: async ({}, use) => use([]),
   pageErrors: [
-    async ({ page }, use) => {
+    async ({ page, consoleAllowed, consoleExpected }, use) => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
+      page.on('console', (m: ConsoleMessage) => {
+        if (m.type() !== 'error') return;
+        const text = m.text();
+        const where = m.location().url ?? '';
+        if (/^Failed to load resource/.test(text) && /\/api\/v1\//.test(where)) return;
+        // A pattern may name the text or the address the line is about.
+        const line = `${text} (${where})`;
+        if ([...consoleAllowed, ...consoleExpected].some((re) => re.test(line))) return;
+        errors.push(`console: ${line}`);
+      });
       await use(errors);
-      expect(errors, 'uncaught page errors').toEqual([]);
+      expect(errors, 'uncaught page errors and unexpected console errors').toEqual([]);
     },
     { auto: true },
   ],
 });
 export { expect };
-
 export const UA = {
   iphone: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
   iphoneWx: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.47',

@@ -85,7 +85,8 @@ test.describe('start-up by host', () => {
     expect(a).toBe(200);
   });
 
-  test('with the network down the worker answers nothing from a cache', async ({ page, context }) => {
+  test('with the network down the worker answers nothing from a cache', async ({ page, context, consoleExpected }) => {
+    consoleExpected.push(/ERR_INTERNET_DISCONNECTED/);
     await page.goto('/');
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload();

@@ -4,7 +4,9 @@ import { acceptDialogs, booted, enterAbroad, enterVillage, ABROAD } from './walk
 import { PAYLOADS } from '../../server/hostile';
 
 // The server's test mode answers every request of these pages with markup and script payloads in
-// every free text; each screen must show them as text.
+// every free text; each screen must show them as text. A payload that lands in a picture's
+// address is only a same-origin address that does not exist: the browser reports its 404.
+test.use({ consoleAllowed: [/^Failed to load resource: the server responded with a status of 404/] });
 
 test.describe('hostile answers', () => {
   test('the home road: login, profile, village, family blocks, their windows and the board', async ({ page, request }) => {

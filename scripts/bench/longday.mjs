@@ -64,10 +64,15 @@ async function hour(browser, base) {
   await page.clock.install();
   await enterVillage(page, base);
   const cdp = await page.context().newCDPSession(page);
-  await page.clock.runFor(60_000); // every timer has run at least once
+  // One second at a time, so that requests the timers send are answered inside the time they are
+  // given, as on a real day: one jump of a minute would let the page give them up unanswered.
+  const run = async (seconds) => {
+    for (let s = 0; s < seconds; s++) await page.clock.runFor(1000);
+  };
+  await run(60); // every timer has run at least once
   const start = await heap(cdp);
   const t = Date.now();
-  for (let m = 0; m < 60; m++) await page.clock.runFor(60_000);
+  await run(3600);
   const ran = (Date.now() - t) / 1000;
   const end = await heap(cdp);
   await page.close();

@@ -375,9 +375,10 @@ describe('the frame scope', () => {
   it('counts a 商娘 in the frames her position spans, sends members of China to the suites', async () => {
     const japan = await (await as(FRAME_SHANGNIANG, 'frame', { frame: '10', nation: '日本' })).list();
     expect(japan.body.data.me).toMatchObject({ isShangniang: true, isLeader: false, isLaoshuai: false });
+    // She serves 十枠 but is no member of it: the board does not tag her 本枠成员 there, nor may she post.
     expect(await (await as(FRAME_SHANGNIANG, 'frame', { frame: '10', nation: '日本' })).post('add', { name: '茶' })).toMatchObject({
       status: 403,
-      body: { message: '只能在本人所在国家发布采购需求' },
+      body: { message: '只有本枠成员才能发布采购需求' },
     });
     const laoshuaiAbroad = await (await as(FRAME_LAOSHUAI, 'frame', { frame: '10' })).list();
     expect(laoshuaiAbroad.body).toMatchObject({ code: 403, message: '你不是本枠成员，无法查看本枠采购单' });
@@ -391,12 +392,48 @@ describe('the frame scope', () => {
     ['without a nation', ABROAD, { frame: '02', nation: '' }, 400, '未选定国家，请返回重新选择'],
     ['without a frame', ABROAD, { frame: '', nation: '印度' }, 400, '未选定枠，请返回重新选择'],
     ['in a nation outside the frame', ABROAD, { frame: '10', nation: '印度' }, 404, '该枠没有这个国家'],
-    ['in another nation of the own frame', ABROAD, NEPAL, 403, '只能在本人所在国家发布采购需求'],
+    ['in another nation of the own frame', ABROAD, NEPAL, 403, '你只能进入自己所属国家（印度）。商娘才可跨国家。'],
+    ['by a 佬帅 in another nation of the own frame', FRAME_LAOSHUAI, NEPAL, 403, '只能在本人所在国家发布采购需求'],
     ['by a member of another frame', OTHER_FRAME, INDIA, 403, '你不是本枠成员，无法查看本枠采购单'],
     ['by a member of China', LEADER, INDIA, 403, expect.stringContaining('九枠为中华人民共和国')],
   ])('posting %s is refused', async (_n, who, where, code, message) => {
     const r = await (await as(who, 'frame', where)).post('add', { name: '茶叶' });
     expect(r).toMatchObject({ status: code, body: { code, message } });
+  });
+
+  it('lets a 商娘 post on the board of any nation of her frame, where she is tagged a member of the frame', async () => {
+    const PAKISTAN = { frame: '02', nation: '巴基斯坦' };
+    const sn = await as(FRAME_SHANGNIANG, 'frame', PAKISTAN);
+    expect((await sn.list()).body.data.me).toMatchObject({ isLeader: true, isShangniang: true });
+    const add = await sn.post('add', { name: '红茶', quantity: '2盒', note: '', image: null });
+    expect(add.body).toMatchObject({ code: 200 });
+    const id = add.body.data.id;
+    expect(((await sn.list()).body.data.items as any[]).find((i) => i.id === id)).toMatchObject({
+      nation: '巴基斯坦',
+      creator_heng: FRAME_SHANGNIANG,
+    });
+    // Her own request runs its road to the pick-up like any member's.
+    expect((await sn.post('quote', { id, price: 10 })).body.code).toBe(200);
+    expect((await (await as(FRAME_LAOSHUAI, 'frame', PAKISTAN)).post('witness', { id })).body.code).toBe(200);
+    expect((await sn.post('deliver', { id, place: '商娘处' })).body.code).toBe(200);
+    expect((await sn.post('pickup', { id })).body.code).toBe(200);
+  });
+
+  it('keeps a member who neither serves nor witnesses inside the own nation, whatever the request names', async () => {
+    const nepal = (await (await as(FRAME_SHANGNIANG, 'frame', NEPAL)).post('add', { name: '酥油' })).body.data.id;
+    const india = (await (await as(ABROAD, 'frame', INDIA)).post('add', { name: '香料' })).body.data.id;
+    expect(await (await as(ABROAD, 'frame', NEPAL)).list()).toMatchObject({
+      status: 403,
+      body: { message: '你只能进入自己所属国家（印度）。商娘才可跨国家。' },
+    });
+    const frameWide = ((await (await as(ABROAD, 'frame', { frame: '02' })).list()).body.data.items as any[]);
+    expect(frameWide.map((i) => i.id)).toContain(india);
+    expect(frameWide.map((i) => i.id)).not.toContain(nepal);
+    expect(frameWide.every((i) => i.nation === '印度')).toBe(true);
+    expect(await (await as(ABROAD, 'frame', NEPAL)).post('cancel', { id: nepal })).toMatchObject({ status: 403 });
+    // The 佬帅 witnesses for the whole frame, so he still sees every nation.
+    const ls = ((await (await as(FRAME_LAOSHUAI, 'frame', { frame: '02' })).list()).body.data.items as any[]).map((i) => i.id);
+    expect(ls).toEqual(expect.arrayContaining([nepal, india]));
   });
 
   it('keeps the frame’s requests out of reach of the suite paths', async () => {

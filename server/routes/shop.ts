@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { ApiError, ok } from '../errors.ts';
 import { requireHengAndToken } from '../auth.ts';
 import type { UserRow } from '../db.ts';
-import { memberFrame } from '../frames.ts';
+import { MSG_FRAMES, memberFrame } from '../frames.ts';
 import { MAX_PRICE_YUAN, STATUS_CN, checkPicture, fromCents, quoteOf, toCents, type ShopStatus } from '../shopRules.ts';
 
 /**
@@ -81,6 +81,7 @@ export const SHOP_MSG = {
   notFound: '采购单不存在或已被删除',
   leaderOnly: '只有本套间的5长才能发布采购需求',
   ownNationOnly: '只能在本人所在国家发布采购需求',
+  frameMemberOnly: '只有本枠成员才能发布采购需求',
   shangniangOnly: '只有商娘才能接单报价',
   laoshuaiOnly: '只有佬帅才能见证',
   quoterOnly: '只有接单的商娘才能操作',
@@ -269,12 +270,20 @@ function engine(app: FastifyInstance) {
     if (n && !sql.nationOf.get(f, n)) throw refuse(404, SHOP_MSG.unknownNation);
     const mine = memberFrame(db, user);
     if (!mine.matchedFrames.includes(f)) throw refuse(403, SHOP_MSG.notFrameMember);
+    const isLaoshuai = isKey(user, 'laoshuai') && mine.frame === f;
+    // A member who neither serves (商娘) nor witnesses (佬帅) for the frame stays inside the own
+    // nation, as in the rooms: another nation's board is refused, and no nation means the own one.
+    let nation = n;
+    if (!mine.isShangniang && !isLaoshuai && mine.myNation) {
+      if (n && n !== mine.myNation) throw refuse(403, MSG_FRAMES.otherNation(mine.myNation));
+      nation = mine.myNation;
+    }
     return {
       user,
-      place: { scope: 'frame', groupNo: null, roomIndex: null, frame: f, nation: n },
+      place: { scope: 'frame', groupNo: null, roomIndex: null, frame: f, nation },
       isLeader: mine.frame === f,
       isShangniang: mine.isShangniang,
-      isLaoshuai: isKey(user, 'laoshuai') && mine.frame === f,
+      isLaoshuai,
       ownNation: mine.frame === f ? mine.myNation : '',
     };
   }
@@ -394,8 +403,11 @@ function engine(app: FastifyInstance) {
 
   function add(c: Caller, body: AddBody): number {
     if (c.place.scope === 'suite' && !c.isLeader) throw refuse(403, SHOP_MSG.leaderOnly);
-    if (c.place.scope === 'frame' && (!c.ownNation || c.ownNation !== c.place.nation)) {
-      throw refuse(403, SHOP_MSG.ownNationOnly);
+    // In a frame every member of it may post (the board tags them 本枠成员 and offers the form):
+    // a 商娘 on the board of any nation of her frame, anybody else on the own nation's board only.
+    if (c.place.scope === 'frame') {
+      if (!c.isLeader) throw refuse(403, SHOP_MSG.frameMemberOnly);
+      if (!c.isShangniang && (!c.ownNation || c.ownNation !== c.place.nation)) throw refuse(403, SHOP_MSG.ownNationOnly);
     }
     const name = trimmed(body.name);
     const quantity = trimmed(body.quantity);

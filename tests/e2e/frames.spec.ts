@@ -315,6 +315,37 @@ test.describe('the frame shop', () => {
   });
 });
 
+test.describe('the frame shop of a 商娘', () => {
+  test('she posts on the board of another nation of her frame; in the frame she only serves she is refused', async ({ page }) => {
+    const dialogs = collectDialogs(page);
+    await enterAbroad(page, ABROAD.sali);
+    await page.locator('#ofFuncRow button', { hasText: '澄格商娘采购城' }).click();
+    await page.locator('#ofShopNationList .of-shop-nation', { hasText: '巴基斯坦' }).click();
+    await expect(page.locator('#shangchengTitle')).toHaveText('澄格商娘采购城 · 二枠·巴基斯坦');
+    await expect(page.locator('#shopMeBar .shop-me-tag')).toHaveText('本枠成员');
+    const name = `酥油茶${unique()}`;
+    await page.locator('#shopItemName').fill(name);
+    await page.locator('.shop-submit-btn').click();
+    await expect(page.locator('#shToast')).toHaveText('需求已发布，等待商娘接单');
+    await expect(shopCard(page, 'shopListPending', name)).toHaveCount(1);
+
+    // In 十枠 she serves but is no member: tagged 商娘, and the backend refuses her posting.
+    await page.locator('#shangchengModal .shop-x').click();
+    await expect(page.locator('#shangchengModal')).not.toHaveClass(/active/);
+    await page.locator('#page-of-shop .of-back').click();
+    await page.locator('#ofFrameSwitch .of-frame-tab', { hasText: '十枠' }).click();
+    await page.locator('#ofFuncRow button', { hasText: '澄格商娘采购城' }).click();
+    await page.locator('#ofShopNationList .of-shop-nation', { hasText: '日本' }).click();
+    await expect(page.locator('#shangchengTitle')).toHaveText('澄格商娘采购城 · 十枠·日本');
+    await expect(page.locator('#shopMeBar .shop-me-tag')).toHaveText('商娘');
+    await page.locator('#shopItemName').fill(name);
+    await page.locator('.shop-submit-btn').click();
+    await expect(page.locator('#shToast')).toHaveText('只有本枠成员才能发布采购需求');
+    await expect(shopCard(page, 'shopListPending', name)).toHaveCount(0);
+    expect(dialogs).toEqual([]);
+  });
+});
+
 test.describe('accessibility of the frame screens', () => {
   test('the nation page, the notices, the chat window and the world page pass every audit but the viewport rule', async ({ page }) => {
     const { default: AxeBuilder } = await import('@axe-core/playwright');

@@ -74,6 +74,7 @@ describe('entering the frames', () => {
     expect(text('nationDetailName')).toBe('印度');
     expect(text('ofCapsule')).toBe('二枠·印度·e②');
     expect(text('fangApplyBtn')).toBe('e②商娘申请房');
+    expect(document.querySelector('#page-nation .of-back')!.textContent).toBe('返回');
     expect(document.querySelectorAll('#ofFangGrid .role-category')).toHaveLength(2);
     expect(document.querySelectorAll('#ofFangGrid .of-band-cell')).toHaveLength(8);
     expect(document.querySelector('.nav-item.active')!.getAttribute('data-page')).toBe('page-world');
@@ -98,6 +99,21 @@ describe('entering the frames', () => {
     expect(OF_ST.frame).toBe('');
     await nation.ofGoWorld();
     expect(alerts).toEqual(['未能获取到你的枠信息，请重新进入外籍入口。']);
+  });
+
+  it.each([
+    ['a room', () => nation.enterFang('e②', '46-60')],
+    ['the 商娘 room', () => shop.applyShangNiang()],
+    ['the capsule', () => shop.ofApplyShangNiang()],
+  ])('entering %s before the configuration stops at the refusal naming 九枠', async (_n, enter) => {
+    G.switchPage = vi.fn();
+    await nation.showNationInfo('印度');
+    route('/otherframe/config', { code: 403, message: '九枠为中华人民共和国，请从国籍入口进入' }, 403);
+    await enter();
+    expect(alerts).toEqual(['九枠为中华人民共和国，请从国籍入口进入']);
+    expect(G.switchPage).toHaveBeenCalledWith('page-calendar');
+    expect(active('chatModal')).toBe(false);
+    expect(calls.map((c) => c.path).filter((p) => p.includes('chat') || p.includes('apply'))).toEqual([]);
   });
 
   it('asks for the nation lists until they came once, and the configuration every time', async () => {

@@ -41,7 +41,8 @@ async function ensureNations(): Promise<void> {
   if (!st.nationsLoaded) await ofLoadNations();
 }
 
-export async function ofGoWorld(noSwitch?: unknown): Promise<void> {
+/** Resolves to false when the configuration refused the member (China), so that callers stop too. */
+export async function ofGoWorld(noSwitch?: unknown): Promise<boolean> {
   let refusal = '';
   try {
     const ans = await ofGet('/otherframe/config');
@@ -57,16 +58,17 @@ export async function ofGoWorld(noSwitch?: unknown): Promise<void> {
   if (refusal) {
     alertText(refusal);
     ofBackHome();
-    return;
+    return false;
   }
   await ensureNations();
-  if (noSwitch === true) return;
+  if (noSwitch === true) return true;
   if (!st.frame) {
     alertText(TEXT.noFrameEntry);
-    return;
+    return true;
   }
   if (!st.nations.length) st.nations = ofNationsOfFrame(ofCurFrame());
   await ofEnterNation();
+  return true;
 }
 
 export async function ofEnterNation(): Promise<void> {
@@ -269,7 +271,8 @@ export async function enterFang(display: unknown, cellKey: unknown): Promise<voi
     alertText(TEXT.noRoom);
     return;
   }
-  if (!st.loaded) await ofGoWorld(true);
+  // After the refusal naming 九枠 the member is home again: no room opens over the calendar.
+  if (!st.loaded && !(await ofGoWorld(true))) return;
   await ensureNations();
   const nationFrame = st.nation ? OF_NATION_FRAME[st.nation] : '';
   if (nationFrame) st.curFrame = nationFrame;

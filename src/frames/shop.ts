@@ -69,7 +69,7 @@ export function ofOpenShopNation(nation: unknown): void {
 }
 
 export async function applyShangNiang(): Promise<void> {
-  if (!st.loaded) await ofGoWorld(true);
+  if (!st.loaded && !(await ofGoWorld(true))) return;
   if (!st.frame) {
     alertText(SHOP_TEXT.noFrame);
     return;
@@ -100,6 +100,6 @@ export async function applyShangNiang(): Promise<void> {
 }
 
 export async function ofApplyShangNiang(): Promise<void> {
-  if (!st.loaded) await ofGoWorld(true);
+  if (!st.loaded && !(await ofGoWorld(true))) return;
   await applyShangNiang();
 }

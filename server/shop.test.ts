@@ -414,6 +414,9 @@ describe('the frame scope', () => {
     });
     // Her own request runs its road to the pick-up like any member's.
     expect((await sn.post('quote', { id, price: 10 })).body.code).toBe(200);
+    // 巴基斯坦 has no 佬帅: the frame's 佬帅 of 印度 finds it among his notices, which name his nation.
+    const ls = await as(FRAME_LAOSHUAI, 'frame', INDIA);
+    expect(((await ls.list()).body.data.items as any[]).find((i) => i.id === id)).toMatchObject({ status: 'quoted', nation: '巴基斯坦' });
     expect((await (await as(FRAME_LAOSHUAI, 'frame', PAKISTAN)).post('witness', { id })).body.code).toBe(200);
     expect((await sn.post('deliver', { id, place: '商娘处' })).body.code).toBe(200);
     expect((await sn.post('pickup', { id })).body.code).toBe(200);

@@ -385,7 +385,9 @@ function engine(app: FastifyInstance) {
     const rows = (
       p.scope === 'suite'
         ? sql.listSuite.all(p.groupNo, p.roomIndex)
-        : p.nation
+        : // The 佬帅 witnesses for every nation of the frame: a nation without a 佬帅 of its own
+          // would otherwise keep its quoted requests waiting for ever. The notices send the nation shown.
+          p.nation && !c.isLaoshuai
           ? sql.listNation.all(p.frame, p.nation)
           : sql.listFrame.all(p.frame)
     ) as ShopRow[];

@@ -186,6 +186,14 @@ describe('the 5助 stage', () => {
     expect(list.querySelector('.cg5-head-name')!.textContent).toBe('儒<家>5助');
   });
 
+  it('a card whose last child is a lone button moves that button, not its label', () => {
+    mount(`<div id="shuHengMemberList"><div class="shu-heng-member"><div class="shu-heng-member-name">甲</div><div class="shu-heng-member-meta">光头 · 在线</div><button type="button" data-k="a">私信</button></div></div>`);
+    g.cgDecorateBadges();
+    const slot = document.querySelector('.cg5-row-act')!;
+    expect(slot.children).toHaveLength(1);
+    expect(slot.querySelector('button')!.getAttribute('data-k')).toBe('a');
+  });
+
   it('without a group name it is 5助小组; without cards nothing changes', () => {
     mount(`<div id="shuHengMemberList"><div class="shu-heng-member"><div class="shu-heng-member-name">甲</div><div class="shu-heng-member-meta">光头 · 在线</div></div></div>`);
     g.cgDecorateBadges();

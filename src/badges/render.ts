@@ -150,7 +150,13 @@ export function decorateBadges(_members?: unknown): void {
       let buttons: Node[] = [];
       const kids = Array.from(card.children);
       for (let i = kids.length - 1; i >= 0; i--) {
-        if (kids[i].querySelector('button') || kids[i].tagName === 'BUTTON') {
+        // a lone button as the last child is itself the action; its label alone would not act
+        if (kids[i].tagName === 'BUTTON') {
+          buttons = [kids[i]];
+          kids[i].remove();
+          break;
+        }
+        if (kids[i].querySelector('button')) {
           buttons = Array.from(kids[i].childNodes);
           for (const b of buttons) b.parentNode?.removeChild(b);
           break;

@@ -98,6 +98,8 @@ describe('kind of pill, from the colours as written and as serialised', () => {
   it.each([
     ['<span style="color:#4CAF50">●</span>', null, true],
     ['<span style="color: rgb(74, 175, 80)">●</span>', '0', true],
+    // #4CAF50 as the browser writes it back
+    ['<span style="color: rgb(76, 175, 80);">●</span>', '0', true],
     ['<span style="color:#999">●</span>', null, false],
     ['<span style="color:#999999">●</span>', '1', false],
     ['<span style="color:rgb(153,153,153)"></span>', null, false],

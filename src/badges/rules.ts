@@ -106,7 +106,8 @@ export function classifyPill(styleText: string, clique: string | null): PillKind
 /** Online state of a member pill: its dot colour first, then its `data-cg-on` marker. */
 export function pillOnline(markup: string, onMarker: string | null): boolean {
   const folded = fold(markup);
-  if (folded.includes('#4caf50') || folded.includes('rgb(74,175,80)')) return true;
+  // rgb(76,175,80) is how a browser writes #4CAF50 back; rgb(74,175,80) is the shell's older form
+  if (folded.includes('#4caf50') || folded.includes('rgb(76,175,80)') || folded.includes('rgb(74,175,80)')) return true;
   if (/#999(999)?(?![0-9a-f])/.test(folded) || folded.includes('rgb(153,153,153)')) return false;
   return onMarker !== '0';
 }

@@ -47,7 +47,7 @@ export function memberCards(group: ShuGroup): HTMLElement[] {
       'div',
       { class: 'shu-heng-member' },
       h('div', { class: 'shu-heng-member-name' }, `${m.nickname}${m.isMe ? '（我）' : ''}${m.isLeader ? '👑5长' : m.isDeputy ? '⭐副5长' : ''}`),
-      h('div', { class: 'shu-heng-member-meta' }, [m.identity || '—', m.isOnline ? '在线' : '离线'].join(' · ')),
+      h('div', { class: 'shu-heng-member-meta' }, [m.identity, m.isOnline ? '在线' : '离线'].join(' · ')),
       h('div', { class: 'shu-heng-member-acts' }, m.isMe ? null : h('button', { type: 'button', class: 'shu-heng-act', onclick: () => alertText(SHU_TEXT.messageSoon) }, SHU_TEXT.message)),
     ),
   );

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
-import { pillEl } from './village';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadAdminInfo, openMyVillages, pillEl } from './village';
 
 describe('member pills', () => {
   it.each([
@@ -22,5 +22,33 @@ describe('member pills', () => {
     expect(JSON.parse(el.getAttribute('data-cg-m')!)).toEqual([{ n: '乙', o: true }, { n: '"丁"', o: false }]);
     expect(el.title).toBe('乙、"丁"');
     expect(el.textContent).toBe('y4·2人');
+  });
+});
+
+describe('the group notices behind the running line', () => {
+  const g = globalThis as any;
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    localStorage.clear();
+    delete g._adminCache;
+  });
+
+  it('are fetched as the member enters the village, not only on the 20 s round', async () => {
+    localStorage.setItem('hengshu_user', JSON.stringify({ hengNumber: '091561101idKVwus10038', id: 2 }));
+    const fetch = vi.fn(async (url: string) => {
+      const data = String(url).includes('/suite-func/notices')
+        ? { groupNo: 5, isLaoshuai: false, notices: [{ id: 1, content: '大扫除', sender_name: '松年' }] }
+        : null;
+      return { status: 200, text: async () => JSON.stringify(data ? { code: 200, data } : { code: 500, message: 'x' }) } as unknown as Response;
+    });
+    vi.stubGlobal('fetch', fetch);
+    openMyVillages();
+    await vi.waitFor(() => expect(g._adminCache?.notices).toEqual([{ id: 1, content: '大扫除', sender_name: '松年' }]));
+  });
+
+  it('of the last member are dropped once nobody is logged in', async () => {
+    g._adminCache = { notices: [{ content: '别组的消息' }], isLaoshuai: true, groupNo: 5 };
+    await loadAdminInfo();
+    expect(g._adminCache).toBeUndefined();
   });
 });

@@ -238,6 +238,9 @@ export function switchVillageGroup(groupNo: number): void {
 export function openMyVillages(): void {
   callShell('switchPage', 'page-dynamic-village');
   void renderDynamicVillage();
+  // The running line reads these notices: without a refresh here a member who just logged in
+  // would wait for the next 20 s round before the group's notices appear.
+  void loadAdminInfo();
 }
 
 // ---------------------------------------------------------------- 北区七家人和村
@@ -434,8 +437,10 @@ export async function loadAdminInfo(): Promise<void> {
     };
     names.expose({ _adminCache: cache });
   } catch (e) {
-    // Nobody logged in: nothing to refresh, and nothing worth a log line every 20 s.
-    if (!(e instanceof Error && e.message === NOT_LOGGED_IN)) log('admin', e);
+    // Nobody logged in: the last member's notices are not the visitor's to read, and a log line
+    // every 20 s would say nothing.
+    if (e instanceof Error && e.message === NOT_LOGGED_IN) names.expose({ _adminCache: undefined });
+    else log('admin', e);
   }
 }
 

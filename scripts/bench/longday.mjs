@@ -6,7 +6,7 @@ import { chromium } from '@playwright/test';
 import { tsImport } from 'tsx/esm/api';
 import { findChromium } from '../chromium.mjs';
 
-export const LONGDAY_BUDGET = { idleShare: 0.01, heapGrowth: 0.1, villageMs: 200 };
+export const LONGDAY_BUDGET = { idleShare: 0.01, heapGrowth: 0.1, villageMs: 200, villageBadgesMs: 300 };
 
 const LEADER = { nickname: '澄格儒家·文正', heng: '091561101CqyaHXM10112' };
 const median = (xs) => [...xs].sort((a, b) => a - b)[(xs.length - 1) >> 1];
@@ -109,18 +109,27 @@ async function village(browser, base, { perFamily = 135, samples = 9 } = {}) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const out = await page.evaluate(async (samples) => {
     const xs = [];
+    const badged = [];
+    let pills = 0;
     for (let i = 0; i < samples + 2; i++) {
       const t = performance.now();
       await globalThis.renderMukecai();
       void document.body.offsetHeight; // the layout the drawing causes
-      xs.push(performance.now() - t);
+      const drawn = performance.now();
+      pills = document.querySelectorAll('#mkGroup5 .vm-pill, #mkGroup5 .vm-gpill').length;
+      // The badge pass that turns the fresh pills into figure badges, as its timer would.
+      globalThis.cgDecorateFamilyPills?.();
+      void document.body.offsetHeight;
+      xs.push(drawn - t);
+      badged.push(performance.now() - drawn);
     }
     xs.splice(0, 2);
+    badged.splice(0, 2);
     const g5 = document.getElementById('mkGroup5');
-    return { xs, pills: g5.querySelectorAll('.vm-pill, .vm-gpill').length, families: g5.querySelectorAll('.mk-family').length };
+    return { xs, badged, pills, families: g5.querySelectorAll('.mk-family').length };
   }, samples);
   await page.close();
-  return { ms: median(out.xs), pills: out.pills, families: out.families, perFamily };
+  return { ms: median(out.xs), badgesMs: median(out.badged), pills: out.pills, families: out.families, perFamily };
 }
 
 export async function benchLongDay({ idleSeconds = 60 } = {}) {

@@ -106,6 +106,7 @@ test.describe('windows and the keyboard', () => {
       const win = kind === 'shangcheng' ? '#shangchengModal' : `#${kind}Modal`;
       problems.push(...(await escapeRound(page, `#mkGroup5 .mk-fn-${kind}`, win)));
     }
+    problems.push(...(await escapeRound(page, '#mkGroup5 .mk-family >> nth=0 >> .mk-fam-btn:has-text("加5助")', '#shuHengModal')));
     await page.locator('.nav-item[data-page="page-profile"]').click();
     problems.push(...(await escapeRound(page, '#profileEditBtn', '#profileEditModal')));
     problems.push(...(await escapeRound(page, '#profileGalleryBtn', '#imageGalleryModal')));

@@ -36,6 +36,12 @@ test.describe('hostile answers', () => {
     await expectClean(page, '养媳 pool');
     await page.evaluate(() => (window as any).closeFunctionModal?.());
 
+    await page.locator('#mkGroup5 .mk-family').first().locator('.mk-fam-btn', { hasText: '加5助' }).click();
+    await expect(page.locator('#shuHengModal')).toHaveClass(/active/);
+    await expectLiteral(page, '#shuHengMemberList');
+    await expectClean(page, '5助 window');
+    await page.locator('#shuHengModal .modal-x').click();
+
     await page.locator('#mkGroup5 .mk-fn-shangcheng').click();
     await expect(page.locator('#shangchengModal')).toHaveClass(/active/);
     await expect(page.locator('#shangchengModal .shop-card').first()).toBeVisible();

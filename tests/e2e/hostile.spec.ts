@@ -1,4 +1,4 @@
-import { test, expect, DEMO } from './fixtures';
+import { test, expect, DEMO, UA } from './fixtures';
 import { armHostile, expectClean, expectLiteral, PWN_ATTR } from './hostile';
 import { acceptDialogs, booted, enterAbroad, enterVillage, ABROAD } from './walks';
 import { PAYLOADS } from '../../server/hostile';
@@ -84,6 +84,26 @@ test.describe('hostile answers', () => {
     await expect(page.locator('#shangchengModal')).toHaveClass(/active/);
     await expectLiteral(page, '#shangchengTitle');
     await expectClean(page, 'frame shop');
+  });
+
+  test('the registration hand-over on a phone refuses a javascript: link from the backend', async ({ browser }) => {
+    const ctx = await browser.newContext({ userAgent: UA.androidChrome, viewport: { width: 390, height: 844 } });
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await armHostile(page);
+    await page.goto('/');
+    await booted(page);
+    await page.locator('.nav-item[data-page="page-world"]').click();
+    await page.locator('#uploadBack').click();
+    await expect(page.locator('#miniGoMask')).toBeVisible();
+    const asked = page.waitForResponse((r) => r.url().includes('/mini/scheme'));
+    await page.locator('#miniGoMask button', { hasText: '去小程序注册' }).click();
+    expect((await (await asked).json()).link).toMatch(/^javascript:/);
+    await expectClean(page, 'mini-program hand-over');
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(errors).toEqual([]);
+    await ctx.close();
   });
 
   test('the share plaza, its viewer and the player', async ({ page }) => {

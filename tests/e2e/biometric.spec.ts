@@ -128,7 +128,24 @@ test.describe('quick login in the app shell', () => {
   test('five cancelled prompts lock the feature and hide the button; a nickname login unlocks it', async ({ page }) => {
     await installSimShell(page);
     await page.goto('/');
+    // The login's after-step clears the failure count 900 ms after the answer: wait until it has
+    // run, so that on a busy machine it cannot land between the cancels counted below.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__afterLogin = new Promise<void>((done) => {
+        const step = w.cgBioAfterLogin;
+        w.cgBioAfterLogin = (...args: unknown[]) => {
+          w.cgBioAfterLogin = step;
+          try {
+            return step(...args);
+          } finally {
+            done();
+          }
+        };
+      });
+    });
     await loginAs(page, XIAN);
+    await page.evaluate(() => (window as any).__afterLogin);
     await bindFingerprint(page);
     await logOut(page);
     await page.locator('#profileLoginBtn').click();

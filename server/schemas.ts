@@ -5,3 +5,12 @@
 export function queryDigits(maxLength: number) {
   return { type: 'string', pattern: `^\\d{1,${maxLength}}$` } as const;
 }
+
+/** The query of a GET that names only the caller's account number (checked against the token). */
+export const hengQuery = {
+  querystring: {
+    type: 'object',
+    required: ['hengNumber'],
+    properties: { hengNumber: { type: 'string', minLength: 1, maxLength: 64 } },
+  },
+} as const;

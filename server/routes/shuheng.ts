@@ -2,6 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireHengAndToken } from '../auth.ts';
 import { ONLINE_WINDOW_MS, type UserRow } from '../db.ts';
 import { ApiError, ok } from '../errors.ts';
+import { hengQuery } from '../schemas.ts';
+import { SUITE_MSG } from './suite.ts';
 
 /**
  * The 5助 group of a member: the members of the own suite, with the suite's 5长 and 副5长 at its
@@ -11,18 +13,10 @@ import { ApiError, ok } from '../errors.ts';
 export const SHU_NAME_MAX = 12;
 
 export const SHU_MSG = {
-  notHome: '你不是七家人和村的成员',
-  noSuite: '该套间不存在',
+  notHome: SUITE_MSG.notHome,
+  noSuite: SUITE_MSG.noSuite,
   onlyHeads: '只有5长或副5长可以为5助小组改名',
   badName: `小组名称须为1到${SHU_NAME_MAX}个字`,
-} as const;
-
-const hengQuery = {
-  querystring: {
-    type: 'object',
-    required: ['hengNumber'],
-    properties: { hengNumber: { type: 'string', minLength: 1, maxLength: 64 } },
-  },
 } as const;
 
 const renameSchema = {

@@ -3,20 +3,12 @@ import { requireHengAndToken, requireUser } from '../auth.ts';
 import { ONLINE_WINDOW_MS, type UserRow } from '../db.ts';
 import { ApiError, ok } from '../errors.ts';
 import { ageOn, currentIdentity } from '../roster.ts';
-import { queryDigits } from '../schemas.ts';
+import { hengQuery, queryDigits } from '../schemas.ts';
 
 /**
  * The suite community: who lives in which suite of the village, the member's own profile for the
  * duty card, and the group notices the 佬帅 send.
  */
-
-const hengQuery = {
-  querystring: {
-    type: 'object',
-    required: ['hengNumber'],
-    properties: { hengNumber: { type: 'string', minLength: 1, maxLength: 64 } },
-  },
-} as const;
 
 const suiteMembersSchema = {
   querystring: {

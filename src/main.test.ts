@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { assembleHtml } from '../vite.config';
 import { isMarkupHandler } from './platform/page';
+import { ensureLater } from './platform/later';
 
 // The whole page boots as it does in the browser; then every name its markup reaches through the
 // dispatcher must be one that a module declared, or the tap would be refused.
@@ -15,6 +16,8 @@ beforeAll(async () => {
   const parsed = new DOMParser().parseFromString(html, 'text/html');
   document.documentElement.replaceChild(document.adoptNode(parsed.body), document.body);
   await import('./main');
+  // the modules that arrive later are reached at the first touch; here they are asked for at once
+  expect(await ensureLater()).toBe(true);
 });
 
 afterAll(() => {

@@ -1,4 +1,8 @@
 import './styles/base.css';
+// what of the later modules the first screen shows, or must keep hidden until they arrive
+import './media/first.css';
+import './data/first.css';
+import './biometric/first.css';
 import { runMigration } from './shell/migration';
 import { readHostFacts } from './shell/host';
 import { bootCoverAndGuide, startupCleanup } from './shell/startup';
@@ -14,36 +18,15 @@ import * as entry from './shell/entry';
 import * as entryAuth from './shell/entryAuth';
 import * as upkeep from './shell/upkeep';
 import * as mini from './shell/mini';
-import * as liveness from './liveness/index';
-import * as badges from './badges/index';
-import * as media from './media/index';
-import * as biometric from './biometric/biometric';
-import * as suite from './suite/index';
-import * as shop from './shop/index';
-import * as account from './account/index';
-import * as world from './shell/world';
-import * as frames from './frames/index';
-import * as chipRanking from './data/chip-ranking';
+import { installAll, loadAtFirstTouch, setLaterPart, type Module } from './platform/later';
 
-type Module = { install(p: typeof page): void };
-
-/** Modules install once each, after the shell, in this order: one line per module. */
+/** The modules of the first paint install once each, after the shell, in this order. */
 const MODULES: [string, Module][] = [
   ['calendar', calendar],
   ['entry', entry],
   ['entryAuth', entryAuth],
   ['upkeep', upkeep],
   ['mini', mini],
-  ['liveness', liveness],
-  ['media', media],
-  ['biometric', biometric],
-  ['suite', suite],
-  ['shop', shop],
-  ['account', account],
-  ['world', world],
-  ['frames', frames],
-  ['chipRanking', chipRanking],
-  ['badges', badges],
 ];
 
 function boot(): void {
@@ -59,13 +42,15 @@ function boot(): void {
   } catch (e) {
     log('shell', e);
   }
-  for (const [name, mod] of MODULES) {
-    try {
-      mod.install(page);
-    } catch (e) {
-      log(name, e);
-    }
-  }
+  installAll(page, MODULES);
+  // The other modules arrive later, at the first touch or the first need (see platform/later).
+  setLaterPart(() =>
+    import('./modules').then((m) => {
+      m.install(page);
+      document.documentElement.dataset.later = 'in';
+    }),
+  );
+  loadAtFirstTouch();
   registerWorker();
 }
 

@@ -1,3 +1,4 @@
+import { ensureLater, laterReady } from './later';
 import { log } from './log';
 import { isMarkupHandler } from './page';
 
@@ -11,9 +12,14 @@ import { isMarkupHandler } from './page';
  */
 type Names = Record<string, unknown>;
 
-function run(el: HTMLElement, attr: string, ev: Event): void {
+function run(el: HTMLElement, attr: string, ev: Event, waited = false): void {
   const name = el.getAttribute(attr);
   if (!name) return;
+  // A name of a module that has not arrived yet: the tap is answered once it has.
+  if (!waited && !laterReady() && (!isMarkupHandler(name) || typeof (globalThis as unknown as Names)[name] !== 'function')) {
+    void ensureLater().then(() => run(el, attr, ev, true));
+    return;
+  }
   if (!isMarkupHandler(name)) {
     log('call', `not a markup handler: ${name}`);
     return;

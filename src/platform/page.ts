@@ -1,4 +1,5 @@
 import type { ShellOps } from '../shell/contract';
+import { ensureLater, laterReady } from './later';
 import { log } from './log';
 
 /**
@@ -79,7 +80,11 @@ export const page: Page = {
     } catch {
       return undefined;
     }
-    if (typeof fn !== 'function') return undefined;
+    if (typeof fn !== 'function') {
+      // perhaps a name of the part that arrives later: ask for it, so the next call finds it
+      if (!laterReady()) void ensureLater();
+      return undefined;
+    }
     try {
       return fn(...args) as T;
     } catch (e) {

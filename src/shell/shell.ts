@@ -5,6 +5,7 @@ import { page as names, type Page } from '../platform/page';
 import { local } from '../platform/storage';
 import { makeToast } from '../platform/toast';
 import { log } from '../platform/log';
+import { ensureLater, laterReady } from '../platform/later';
 import { SHELL_MARKUP_HANDLERS } from './contract';
 import { hengIsValid, isHengText } from './heng';
 import { clearLogin, currentUser, storeLogin, type UserRecord } from './session';
@@ -22,6 +23,16 @@ export function switchPage(pageId: string, item?: Element | null): void {
   }
   const target = byId(pageId);
   if (!target || !target.classList.contains('page')) return;
+  // Most pages are drawn and styled by modules that arrive later: the page shows once they are
+  // here (or could not come), never half drawn.
+  if (!laterReady()) {
+    void ensureLater().then(() => showPage(target, pageId, item));
+    return;
+  }
+  showPage(target, pageId, item);
+}
+
+function showPage(target: HTMLElement, pageId: string, item?: Element | null): void {
   document.querySelectorAll('.page.active').forEach((p) => p !== target && p.classList.remove('active'));
   target.classList.add('active');
   const items = Array.from(document.querySelectorAll<HTMLElement>('.nav-item'));

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { test, expect, nicknameLogin } from './fixtures';
+import { test, expect, laterModules, nicknameLogin } from './fixtures';
 
 /** The viewport rule stays: the page turns zoom off on purpose, as phones show it. */
 async function violations(page: Page, include: string) {
@@ -11,6 +11,7 @@ async function violations(page: Page, include: string) {
 async function ready(page: Page) {
   await page.goto('/');
   await page.waitForFunction(() => !document.getElementById('cgBoot') && !document.getElementById('splash-screen'));
+  await laterModules(page);
 }
 
 test.describe('accessibility of the account window and the chip board', () => {

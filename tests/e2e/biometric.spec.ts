@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, nicknameLogin } from './fixtures';
+import { test, expect, laterModules, nicknameLogin } from './fixtures';
 import { installSimShell } from './sim-shell';
 
 // Members of the seed data that no other browser test logs in with.
@@ -128,6 +128,7 @@ test.describe('quick login in the app shell', () => {
   test('five cancelled prompts lock the feature and hide the button; a nickname login unlocks it', async ({ page }) => {
     await installSimShell(page);
     await page.goto('/');
+    await laterModules(page);
     // The login's after-step clears the failure count 900 ms after the answer: wait until it has
     // run, so that on a busy machine it cannot land between the cancels counted below.
     await page.evaluate(() => {

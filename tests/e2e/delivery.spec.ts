@@ -37,6 +37,37 @@ test.describe('delivery', () => {
     expect(await page.evaluate(() => (globalThis as unknown as { __cls: number }).__cls), shifts.join('\n')).toBe(0);
   });
 
+  test('the first screen loads only the start-up part; the rest arrives at the first touch and moves nothing', async ({ page }) => {
+    const scripts: string[] = [];
+    page.on('request', (req) => {
+      if (['script', 'stylesheet'].includes(req.resourceType())) scripts.push(new URL(req.url()).pathname.replace(/-[\w-]{8}\./, '-HASH.'));
+    });
+    for (const size of [{ width: 390, height: 844 }, { width: 1280, height: 720 }]) {
+      scripts.length = 0;
+      await page.setViewportSize(size);
+      await page.goto('/');
+      await expect(page.locator('#calStatements li')).not.toHaveCount(0);
+      await page.waitForFunction(() => !document.getElementById('cgBoot') && !document.getElementById('splash-screen'));
+      // every element that takes room or shows, with its box: what the member sees before the rest arrives
+      const seen = () =>
+        page.evaluate(() =>
+          [...document.body.querySelectorAll('*')]
+            .filter((e) => e.getClientRects().length && getComputedStyle(e).visibility !== 'hidden')
+            .map((e) => {
+              const r = e.getBoundingClientRect();
+              return `${e.tagName}#${e.id}.${e.getAttribute('class') ?? ''} ${Math.round(r.x)},${Math.round(r.y)} ${Math.round(r.width)}×${Math.round(r.height)}`;
+            }),
+        );
+      const before = await seen();
+      expect(scripts.sort()).toEqual(['/assets/index-HASH.css', '/assets/index-HASH.js', '/data/chip-ranking-data.js']);
+      expect(await page.evaluate(() => document.documentElement.dataset.later)).toBeUndefined();
+      await page.evaluate(() => document.dispatchEvent(new Event('pointerdown')));
+      await page.waitForFunction(() => document.documentElement.dataset.later === 'in');
+      expect(scripts).toEqual(expect.arrayContaining(['/assets/modules-HASH.js', '/assets/modules-HASH.css']));
+      expect(await seen()).toEqual(before);
+    }
+  });
+
   test('the page comes back from the back/forward cache', async ({ playwright, launchOptions, baseURL }) => {
     // Playwright turns the cache off by default; a member's browser has it on.
     const browser = await playwright.chromium.launch({ ...launchOptions, ignoreDefaultArgs: ['--disable-back-forward-cache'] });

@@ -47,6 +47,15 @@ export const DEMO = {
   abroad: { nickname: '澄格法家·阿俊', heng: '023560001VwusJCq10667' },
 };
 
+/**
+ * Most modules arrive after the first paint, at the first touch: a test that calls their page-wide
+ * names before any tap first makes them come.
+ */
+export async function laterModules(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('pointerdown')));
+  await page.waitForFunction(() => document.documentElement.dataset.later === 'in');
+}
+
 export async function nicknameLogin(page: Page, nickname: string, heng: string): Promise<void> {
   await page.locator('.nav-item[data-page="page-profile"]').click();
   await page.locator('#profileLoginBtn').click();

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { HEIGHT, WIDTH, writeY4m } from './fixtures/liveness/face-video.mjs';
-import { test, expect as expectPage } from './fixtures';
+import { test, expect as expectPage, laterModules } from './fixtures';
 
 const APP = `http://127.0.0.1:${Number(process.env.E2E_PORT || 18080)}/`;
 
@@ -283,6 +283,7 @@ test('without a camera the window offers the file chooser; a chosen picture join
     void d.accept();
   });
   await page.goto('/');
+  await laterModules(page);
   await page.evaluate(() => (globalThis as any).showImageGallery());
   await page.locator('#stageTab-favor').click();
   await page.locator('#stageTab-favor').click();

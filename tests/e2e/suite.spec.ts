@@ -1,4 +1,4 @@
-import { test, expect, nicknameLogin, DEMO } from './fixtures';
+import { test, expect, laterModules, nicknameLogin, DEMO } from './fixtures';
 
 test.describe('the road into the villages', () => {
   test('a home member passes the citizen entrance, sees the village, a suite bar and the family blocks', async ({ page }) => {
@@ -94,6 +94,7 @@ async function enterAs(page: import('@playwright/test').Page, nickname: string, 
     [data.token, JSON.stringify(data.user), heng] as const,
   );
   await page.goto('/');
+  await laterModules(page);
 }
 
 test.describe('the suite page', () => {

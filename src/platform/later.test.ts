@@ -1,0 +1,115 @@
+// @vitest-environment jsdom
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installDispatcher } from './dispatch';
+import { ensureLater, laterReady, loadAtFirstTouch, setLaterPart } from './later';
+import { page } from './page';
+import { switchPage } from '../shell/shell';
+
+const g = globalThis as any;
+
+/** A later part whose arrival the test decides: `arrive()` installs `cgLaterOp`, `fail()` refuses. */
+function deferredPart() {
+  const loads: { resolve(): void; reject(e: unknown): void }[] = [];
+  const load = vi.fn(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        loads.push({
+          resolve: () => {
+            page.expose({ cgLaterOp: (...a: unknown[]) => calls.push(a) });
+            page.markup(['cgLaterOp']);
+            resolve();
+          },
+          reject,
+        });
+      }),
+  );
+  const calls: unknown[][] = [];
+  return {
+    load,
+    calls,
+    arrive: () => loads.at(-1)!.resolve(),
+    fail: () => loads.at(-1)!.reject(new Error('offline')),
+  };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeAll(() => installDispatcher());
+
+beforeEach(() => {
+  document.body.innerHTML = `
+    <button id="later" data-call="cgLaterOp" data-args='["x", 1]'></button>
+    <div id="page-calendar" class="page active"></div><div id="page-settings" class="page"></div>`;
+  delete g.cgLaterOp;
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  setLaterPart(null);
+  vi.restoreAllMocks();
+});
+
+describe('the later part', () => {
+  it('a tap on one of its names waits for it and is then answered once', async () => {
+    const part = deferredPart();
+    setLaterPart(part.load);
+    document.getElementById('later')!.click();
+    await flush();
+    expect(part.calls).toEqual([]);
+    part.arrive();
+    await flush();
+    expect(part.calls).toEqual([['x', 1]]);
+    expect(laterReady()).toBe(true);
+    expect(part.load).toHaveBeenCalledTimes(1);
+  });
+
+  it('taps, calls and touches while it is on its way fetch it only once', async () => {
+    const part = deferredPart();
+    setLaterPart(part.load);
+    loadAtFirstTouch();
+    document.dispatchEvent(new Event('pointerdown'));
+    document.getElementById('later')!.click();
+    document.getElementById('later')!.click();
+    expect(page.call('cgLaterOp')).toBeUndefined();
+    part.arrive();
+    await flush();
+    expect(part.load).toHaveBeenCalledTimes(1);
+    expect(part.calls).toHaveLength(2);
+  });
+
+  it('a part that fails to arrive refuses the waiting tap once, and is asked for again at the next need', async () => {
+    const part = deferredPart();
+    setLaterPart(part.load);
+    document.getElementById('later')!.click();
+    part.fail();
+    await flush();
+    await flush();
+    // one retry of the tap, no loop of fetches
+    expect(part.load).toHaveBeenCalledTimes(1);
+    expect(part.calls).toEqual([]);
+    expect(laterReady()).toBe(false);
+    const again = ensureLater();
+    part.arrive();
+    expect(await again).toBe(true);
+    expect(part.load).toHaveBeenCalledTimes(2);
+  });
+
+  it('a page is shown once the part is here, and still shown when it could not come', async () => {
+    const active = () => [...document.querySelectorAll('.page.active')].map((p) => p.id);
+    const part = deferredPart();
+    setLaterPart(part.load);
+    switchPage('page-settings');
+    expect(active()).toEqual(['page-calendar']);
+    part.arrive();
+    await flush();
+    expect(active()).toEqual(['page-settings']);
+
+    const failing = deferredPart();
+    setLaterPart(failing.load);
+    switchPage('page-calendar');
+    failing.fail();
+    await flush();
+    await flush();
+    expect(active()).toEqual(['page-calendar']);
+  });
+});

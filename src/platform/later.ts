@@ -1,0 +1,77 @@
+import { log } from './log';
+import type { Page } from './page';
+
+export type Module = { install(p: Page): void };
+
+/** Installs each module in order; one that fails is logged and the others go on. */
+export function installAll(page: Page, modules: [string, Module][]): void {
+  for (const [name, mod] of modules) {
+    try {
+      mod.install(page);
+    } catch (e) {
+      log(name, e);
+    }
+  }
+}
+
+/**
+ * The page's first paint needs only the shell, the calendar and the entrances; every other module
+ * arrives as one later part. It is fetched at the member's first touch or key, at the first page
+ * switch, or when the markup or the shell reaches a name that only the later part offers, whichever
+ * comes first, and it is installed once. A part that fails to arrive (offline, say) is asked for
+ * again at the next occasion; until then the page goes on without it.
+ */
+type Loader = () => Promise<void>;
+
+const state: { load: Loader | null; pending: Promise<boolean> | null; done: boolean } = {
+  load: null,
+  pending: null,
+  // without a later part there is nothing to wait for
+  done: true,
+};
+
+/** Names the later part's module loading; installed once at start-up. */
+export function setLaterPart(load: Loader | null): void {
+  state.load = load;
+  state.pending = null;
+  state.done = load === null;
+}
+
+/** Whether the later part is installed (or there is none to wait for). */
+export function laterReady(): boolean {
+  return state.done;
+}
+
+/** Fetches and installs the later part once; true when it is installed. Never rejects. */
+export function ensureLater(): Promise<boolean> {
+  if (state.done) return Promise.resolve(true);
+  if (state.pending) return state.pending;
+  const load = state.load;
+  if (!load) return Promise.resolve(true);
+  state.pending = load().then(
+    () => {
+      state.done = true;
+      return true;
+    },
+    (e: unknown) => {
+      log('later', e);
+      state.pending = null;
+      return false;
+    },
+  );
+  return state.pending;
+}
+
+/** The first touch, click or key anywhere starts the fetch, so a tap's answer rarely waits for it. */
+export function loadAtFirstTouch(root: Document = document): void {
+  const types = ['pointerdown', 'touchstart', 'keydown', 'click'] as const;
+  const start = () => {
+    for (const t of types) root.removeEventListener(t, start, true);
+    void ensureLater();
+  };
+  try {
+    for (const t of types) root.addEventListener(t, start, { capture: true, passive: true });
+  } catch (e) {
+    log('later', e);
+  }
+}

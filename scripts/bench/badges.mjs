@@ -3,6 +3,7 @@
 import { chromium } from '@playwright/test';
 import { findChromium } from '../chromium.mjs';
 import { startServer } from './server.mjs';
+import { laterModules } from './later.mjs';
 
 export const BADGE_BUDGET_MS = 0.2;
 const PILLS = 500;
@@ -13,6 +14,7 @@ export async function benchBadges() {
   try {
     const page = await browser.newPage();
     await page.goto(server.base);
+    await laterModules(page);
     await page.waitForFunction(() => typeof globalThis.__cgPillPass === 'function');
     return await page.evaluate((count) => {
       const host = document.createElement('div');

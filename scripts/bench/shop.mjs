@@ -4,6 +4,7 @@
 import { chromium } from '@playwright/test';
 import { tsImport } from 'tsx/esm/api';
 import { findChromium } from '../chromium.mjs';
+import { laterModules } from './later.mjs';
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -57,6 +58,7 @@ async function drawing({ samples }) {
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(base + '/');
+    await laterModules(page);
     await page.waitForFunction(() => typeof globalThis.renderShopItems === 'function');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

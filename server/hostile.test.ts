@@ -35,6 +35,15 @@ describe('hostile answers', () => {
     expect(Object.values(out.data.map)).toEqual(['02']);
   });
 
+  it('makes the version name hostile, which the update window shows, and keeps its code', () => {
+    const out = hostile({ code: 200, data: { versionCode: 13, versionName: '1.0.11', changelog: ['更稳'], apkUrl: '/x.apk' } }) as any;
+    expect(out.data.versionCode).toBe(13);
+    expect(PAYLOADS.some((p) => out.data.versionName === p + '1.0.11')).toBe(true);
+    expect(out.data.changelog[0]).toMatch(/更稳$/);
+    expect(out.data.changelog[0]).not.toBe('更稳');
+    expect(out.data.apkUrl).toBe(PWN_URL);
+  });
+
   it('answers hostile texts only to requests that ask, only with the setting on', async () => {
     const on = await testApp({ settings: { testHostile: true } });
     const off = await testApp();

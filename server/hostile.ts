@@ -38,7 +38,7 @@ const KEEP = new Set([
   'token', 'hengNumber', 'newHengNumber', 'creator_heng', 'quote_by_heng', 'heng', 'head9',
   'idcardNumber', 'userId', 'identity', 'identityKey', 'lifeStage', 'role', 'roleLetter', 'roleFamily',
   'gender', 'status', 'scope', 'frame', 'matchedFrames', 'myNationCode', 'nationCode', 'letters',
-  'roomKey', 'myRoomKey', 'shangniangRoomKey', 'shangniangDisplay', 'band', 'reason', 'file_type', 'versionName', 'province', 'city',
+  'roomKey', 'myRoomKey', 'shangniangRoomKey', 'shangniangDisplay', 'band', 'reason', 'file_type', 'province', 'city',
 ]);
 const URL_KEYS = new Set(['url', 'link', 'image_data', 'file_url', 'cover', 'apkUrl', 'avatar', 'src', 'proofUrl', 'downloadUrl']);
 /** Records whose keys mirror text values elsewhere in the answer, so their keys change too. */

@@ -1,7 +1,9 @@
-import { test, expect, DEMO, UA } from './fixtures';
-import { armHostile, expectClean, expectLiteral, PWN_ATTR } from './hostile';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { test, expect, DEMO, UA, nicknameLogin } from './fixtures';
+import { armHostile, expectClean, expectLiteral, hostileOnly, PWN_ATTR } from './hostile';
+import { installSimShell } from './sim-shell';
 import { acceptDialogs, booted, enterAbroad, enterVillage, ABROAD } from './walks';
-import { PAYLOADS } from '../../server/hostile';
+import { HOSTILE_HEADER, PAYLOADS, PWN_FLAG, PWN_URL } from '../../server/hostile';
 
 // The server's test mode answers every request of these pages with markup and script payloads in
 // every free text; each screen must show them as text. A payload that lands in a picture's
@@ -100,6 +102,8 @@ test.describe('hostile answers', () => {
     const asked = page.waitForResponse((r) => r.url().includes('/mini/scheme'));
     await page.locator('#miniGoMask button', { hasText: '去小程序注册' }).click();
     expect((await (await asked).json()).link).toMatch(/^javascript:/);
+    // Refused, the link gives way to the code to scan.
+    await expect(page.locator('#miniRegMask')).toBeVisible();
     await expectClean(page, 'mini-program hand-over');
     expect(new URL(page.url()).pathname).toBe('/');
     expect(errors).toEqual([]);
@@ -198,5 +202,215 @@ test.describe('hostile storage, fragment and addresses', () => {
     await booted(page);
     await expectClean(page, 'with hostile query and fragment');
     expect(await page.evaluate(() => document.title)).not.toContain(PWN_ATTR);
+  });
+});
+
+// Members abroad with the identity card numbers of the README, and a member at home whom no other
+// browser test logs in with (his fingerprint is bound here).
+const RAJ = { nickname: '澄格道家·拉吉', heng: '023560001CqyaHXM11074', idcard: '110101196004031598' };
+const SALI = { nickname: '澄格商家·莎丽', heng: '025240001rofLBei10704', idcard: '110101197708201385' };
+const TIESHAN = { nickname: '澄格法家·铁山', heng: '091561101GZNrofL10075' };
+const RUN = `window.${PWN_FLAG}=1`;
+const DOT_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+async function apiLogin(request: APIRequestContext, who: { nickname: string; heng: string }): Promise<string> {
+  const res = await request.post('/api/v1/auth/nickname-login', { data: { nickname: who.nickname, hengNumber: who.heng } });
+  return (await res.json()).data.token as string;
+}
+
+async function apiPost(request: APIRequestContext, token: string, path: string, data: Record<string, unknown>): Promise<any> {
+  const res = await request.post(`/api/v1${path}`, { headers: { Authorization: `Bearer ${token}` }, data });
+  const body = await res.json();
+  expect(body.code, `${path}: ${body.message}`).toBe(200);
+  return body.data;
+}
+
+/** The text of every element the selector finds, exactly as the document holds it. */
+const texts = (page: Page, selector: string) => page.locator(selector).evaluateAll((els) => els.map((e) => e.textContent));
+
+test.describe('hostile answers in the hand-over, update, frame and quick-login windows', () => {
+  test('the desktop code window: a code picture that carries script, then an answer that is no picture', async ({ page }) => {
+    let served = 0;
+    await page.route('**/api/v1/mini/qrcode*', (route) =>
+      ++served === 1
+        ? route.fulfill({
+            contentType: 'image/svg+xml',
+            body: `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" onload="${RUN}"><script>${RUN}</script><rect width="200" height="200"/></svg>`,
+          })
+        : route.fulfill({ contentType: 'text/html', body: `<script>parent.${RUN}</script><img src=x onerror="parent.${RUN}">` }),
+    );
+    await armHostile(page);
+    const img = page.locator('#miniRegQrImg');
+    for (const round of ['scripted picture', 'no picture']) {
+      await page.goto('/');
+      await booted(page);
+      await page.locator('.nav-item[data-page="page-world"]').click();
+      await page.locator('#uploadFront').click();
+      await expect(page.locator('#miniRegMask')).toBeVisible();
+      if (round === 'scripted picture') {
+        await expect(page.locator('#miniRegNote')).toHaveText('用微信扫一扫上面的小程序码');
+        await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0);
+      } else {
+        await expect(page.locator('#miniRegNote')).toHaveText('小程序码加载失败，请稍后重试，或直接在微信里搜索「澄格天地」小程序');
+        await expect(img).toHaveAttribute('alt', '小程序码加载失败');
+      }
+      await expectClean(page, `code window, ${round}`);
+    }
+    expect(served).toBe(2);
+  });
+
+  test('the update window in the app shell: a newer version whose name, notes and download address are hostile', async ({ page }) => {
+    await installSimShell(page);
+    await armHostile(page);
+    // The backend offers this client's own version; the hostile answer is made newer, with notes
+    // and a download address of the same kind as every other text and address it holds.
+    await page.route('**/api/v1/app/version*', async (route) => {
+      const res = await route.fetch({ headers: { ...route.request().headers(), [HOSTILE_HEADER]: '1' } });
+      const body = await res.json();
+      body.data = { ...body.data, versionCode: 13, changelog: PAYLOADS.map((p) => `${p}修复`), apkUrl: PWN_URL };
+      await route.fulfill({ response: res, json: body });
+    });
+    const downloads: string[] = [];
+    await page.route('**/download/**', (route) => {
+      downloads.push(new URL(route.request().url()).pathname);
+      return route.fulfill({ status: 204, body: '' });
+    });
+    await page.goto('/');
+    const mask = page.locator('#chenggeUpdMask');
+    await expect(mask).toBeVisible({ timeout: 15_000 });
+    await expectLiteral(page, '#chenggeUpdMask h3');
+    await expectLiteral(page, '#chenggeUpdMask .cg-upd-cur');
+    expect(await texts(page, '#chenggeUpdMask .cg-upd-log > div')).toEqual(PAYLOADS.map((p) => `· ${p}修复`));
+    await expectClean(page, 'update window');
+
+    // The javascript: address is not followed: the configured download address is.
+    await page.locator('#chenggeUpdNow').click();
+    await expect.poll(() => downloads).toEqual(['/download/chengge.apk']);
+    await expect(mask).toBeVisible();
+    await expectClean(page, 'after 去下载更新');
+    const shown = (await mask.locator('h3').textContent())!.replace(/^发现新版本 v/, '');
+    await page.locator('#chenggeUpdLater').click();
+    await expect(mask).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('chengge_skip_version'))).toBe(shown);
+    await expectClean(page, 'after 以后再说');
+  });
+
+  test('the frame notices of the frame 佬帅: witness cards full of markup, and a witness the backend refuses', async ({ page, request }) => {
+    // A request of 印度 that the frame's 商娘 has quoted, made through the API for this test alone.
+    // Typed markup beneath the backend's payloads, so every field holds a tag whatever payload it gets.
+    const name = `<b ${PWN_ATTR}>敌意见证</b>${Date.now().toString(36)}`;
+    const where = { frame: '02', nation: '印度' };
+    const poster = await apiLogin(request, ABROAD);
+    const { id } = await apiPost(request, poster, '/otherframe/shop/add', {
+      hengNumber: ABROAD.heng, ...where, name, quantity: `<i ${PWN_ATTR}>3包</i>`, note: `<img src=x ${PWN_ATTR} onerror="${RUN}">请买新鲜的`, image: DOT_PNG,
+    });
+    const sn = await apiLogin(request, SALI);
+    await apiPost(request, sn, '/otherframe/shop/quote', { hengNumber: SALI.heng, ...where, id, price: 50 });
+
+    const dialogs = acceptDialogs(page);
+    // The frame configuration keeps its nation names, which the list request sends back; the
+    // requests of the notices are the hostile ones.
+    await hostileOnly(page, /\/api\/v1\/otherframe\/shop\//);
+    await enterAbroad(page, RAJ);
+    await page.locator('#ofFuncRow button', { hasText: '管理员通知' }).click();
+    await expect(page.locator('#ofNoticeModal')).toHaveClass(/active/);
+    const card = page.locator('#ofNtList .of-nt-card').filter({ has: page.locator('.of-nt-name', { hasText: name }) });
+    await expect(card).toHaveCount(1);
+    // Name, quantity, note, nation, poster and 商娘: each shows its payload's characters.
+    for (const part of ['.of-nt-name', '.of-nt-qty', '.of-nt-note']) await expect(card.locator(part)).toContainText(PWN_ATTR);
+    const meta = await texts(page, `#ofNtList .of-nt-card:has(.of-nt-name:has-text("${name}")) .of-nt-meta`);
+    expect(meta).toEqual([expect.stringMatching(/^国家：.*data-cgpwn.*印度 · 发布：.*data-cgpwn.*澄格法家·阿俊 · /s), expect.stringMatching(/^接单商娘：.*data-cgpwn.*澄格商家·莎丽 · /s)]);
+    await expect(card.locator('.of-nt-money')).toHaveText('底价¥50.00同澄互助服务费(30%)¥15.00合计¥65.00');
+    // The picture's address became a javascript: address: no picture is drawn.
+    await expect(card.locator('img')).toHaveCount(0);
+    await expectClean(page, 'frame notices with witness cards');
+
+    // The question repeats the hostile texts in a plain dialog; the record's hostile nation, sent
+    // back, is refused in the backend's (hostile) words, and the card stays usable.
+    const before = dialogs.length;
+    await card.locator('.of-nt-witness').click();
+    await expect.poll(() => dialogs.length).toBe(before + 2);
+    expect(dialogs[before]).toMatch(/^确认见证这张采购单？\n\n/);
+    expect(dialogs[before]).toContain(name);
+    expect(dialogs[before]).toContain(PWN_ATTR);
+    expect(dialogs[before + 1]).toContain(PWN_ATTR);
+    await expect(card.locator('.of-nt-witness')).toBeEnabled();
+    await expect(card.locator('.of-nt-witness')).toHaveText('确认底价并见证');
+    await expectClean(page, 'after a refused witness');
+    await page.evaluate(() => (window as any).ofCloseNotice());
+
+    // The request leaves the frame's notices again, witnessed in plain words.
+    const laoshuai = await apiLogin(request, RAJ);
+    await apiPost(request, laoshuai, '/otherframe/shop/witness', { hengNumber: RAJ.heng, ...where, id });
+  });
+
+  test('the 商娘 application: a refusal in the backend words, then the 商娘 room it opens', async ({ page }) => {
+    const dialogs = acceptDialogs(page);
+    await armHostile(page);
+    await enterAbroad(page, SALI);
+    await expectClean(page, 'nation page of the 商娘');
+
+    // First an application the backend refuses (a room key not of her frame): its message is shown as it stands.
+    let applied = 0;
+    await page.route('**/api/v1/otherframe/shangniang/apply', (route) =>
+      ++applied === 1 ? route.continue({ postData: JSON.stringify({ roomKey: 'x9' }) }) : route.continue(),
+    );
+    const before = dialogs.length;
+    await page.locator('#fangApplyBtn').click();
+    await expect.poll(() => dialogs.length).toBe(before + 1);
+    expect(dialogs[before]).toContain(PWN_ATTR);
+    await expect(page.locator('#page-nation')).toHaveClass(/active/);
+    await expect(page.locator('#chatModal')).not.toHaveClass(/active/);
+    await expectClean(page, 'refused application');
+
+    // Then the answer "already a 商娘" opens her room, whose texts are the hostile answers.
+    await page.locator('#fangApplyBtn').click();
+    await expect(page.locator('#chatModal')).toHaveClass(/active/);
+    await expect(page.locator('#chatTitle')).toContainText('商娘申请房');
+    await page.locator('#chatInput').fill('<img src=x data-cgpwn onerror="window.__cgPwned=1">商娘房');
+    await page.locator('#chatModal .chat-send').click();
+    await expectLiteral(page, '#chatMessages');
+    await expectClean(page, '商娘 room');
+    expect(dialogs.length).toBe(before + 1);
+  });
+
+  test('quick login puts a stored user record full of markup on the profile page as text', async ({ page }) => {
+    acceptDialogs(page);
+    await installSimShell(page);
+    await armHostile(page);
+    await page.goto('/');
+    await nicknameLogin(page, TIESHAN.nickname, TIESHAN.heng);
+    await expect(page.locator('#profileLogoutBtn')).toBeVisible();
+
+    // The fingerprint is bound while the login's hostile user record is the session's.
+    await page.locator('#profileMenu').getByRole('button', { name: '设置' }).click();
+    await expect(page.locator('#page-settings')).toHaveClass(/active/);
+    await expect(page.locator('#cgBioFpStatus')).toHaveText('本机可用，点右侧「绑定」');
+    await page.locator('li.cg-bio-item').filter({ hasText: '指纹登录' }).getByRole('button', { name: '绑定', exact: true }).click();
+    await page.locator('#cgSimPrompt').getByRole('button', { name: '验证通过' }).click();
+    await expect(page.locator('#cgBioFpStatus')).toHaveText('已绑定，可在登录面板用指纹快速登录');
+    await expectClean(page, 'settings after binding');
+
+    // Every field the profile shows is markup in the stored copy, and the answers are plain from
+    // here on: what the profile shows as markup text can only come from that copy.
+    await page.evaluate((p) => {
+      const u = JSON.parse(localStorage.getItem('cg_bio_fp_user') || '{}');
+      localStorage.setItem('cg_bio_fp_user', JSON.stringify({ ...u, identity: p[1], province: p[2], city: p[5] }));
+    }, PAYLOADS);
+    expect(await page.evaluate(() => localStorage.getItem('cg_bio_fp_user'))).toContain(PWN_ATTR);
+    await page.setExtraHTTPHeaders({});
+    await page.locator('.nav-item[data-page="page-profile"]').click();
+    await page.locator('#profileLogoutBtn').click();
+    await expect(page.locator('#profileWho')).toHaveText('未登录');
+    await page.locator('#profileLoginBtn').click();
+    await page.locator('#cgBioQuick').click();
+    await page.locator('#cgSimPrompt').getByRole('button', { name: '验证通过' }).click();
+    await expect(page.locator('#page-profile')).toHaveClass(/active/);
+    await expect(page.locator('#profileLogoutBtn')).toBeVisible();
+    await expectLiteral(page, '#profileWho');
+    expect(await page.locator('#profileWho').textContent()).toMatch(new RegExp(`${TIESHAN.nickname}$`));
+    expect(await texts(page, '#profileMeta > div')).toEqual([`身份：${PAYLOADS[1]}`, expect.stringMatching(/^衡枢号：/), `地区：${PAYLOADS[2]} ${PAYLOADS[5]}`]);
+    await expectClean(page, 'profile after quick login');
   });
 });

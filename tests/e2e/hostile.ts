@@ -35,3 +35,13 @@ export async function expectClean(page: Page, where: string): Promise<void> {
 export async function expectLiteral(page: Page, selector: string): Promise<void> {
   await expect(page.locator(selector).first()).toContainText(PWN_ATTR);
 }
+
+/**
+ * Hostile answers only for the requests whose address matches; the rest stay plain. For screens
+ * whose other answers carry keys the client sends back (a nation's name), which a hostile text
+ * would turn into a refusal before the screen under test is reached.
+ */
+export async function hostileOnly(page: Page, match: RegExp): Promise<void> {
+  await armHostile(page, false);
+  await page.route(match, (route) => route.continue({ headers: { ...route.request().headers(), [HOSTILE_HEADER]: '1' } }));
+}

@@ -208,7 +208,7 @@ function showPrompt(target: any, arg: Record<string, unknown>): Promise<Record<s
   layer.setAttribute('aria-label', '模拟系统验证');
   const sheet = el('div', 'width:100%;max-width:430px;background:#fff;border-radius:18px 18px 0 0;padding:22px 20px 26px;text-align:center;color:#1d2420');
   sheet.append(
-    el('div', 'font-size:12px;color:#888;margin-bottom:6px', '模拟系统验证（开发用）'),
+    el('div', 'font-size:12px;color:#666;margin-bottom:6px', '模拟系统验证（开发用）'),
     el('div', 'font-size:18px;font-weight:600', String(arg.title ?? '')),
     el('div', 'font-size:14px;color:#555;margin:6px 0 14px', String(arg.subtitle ?? '')),
     el('div', 'font-size:40px;margin-bottom:14px', '☝'),

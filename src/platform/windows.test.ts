@@ -87,4 +87,57 @@ describe('windows', () => {
     expect(layer.isConnected).toBe(false);
     expect(topWindow()).toBeNull();
   });
+
+  it('a sheet shown by a class on the body closes before the window under it', async () => {
+    const style = document.createElement('style');
+    style.textContent = '.sheet { display: none } body.open .sheet { display: block }';
+    document.head.append(style);
+    const a = document.getElementById('a')!;
+    a.insertAdjacentHTML('beforeend', '<button id="icon">成员</button><div class="sheet" role="dialog"><button id="sx">关闭</button></div>');
+    document.getElementById('sx')!.addEventListener('click', () => document.body.classList.remove('open'));
+    a.classList.add('active');
+    await flush();
+    const icon = document.getElementById('icon')!;
+    icon.focus();
+    document.body.classList.add('open');
+    await flush();
+    const sheet = a.querySelector<HTMLElement>('.sheet')!;
+    expect(topWindow()).toBe(sheet);
+    expect(sheet.contains(document.activeElement)).toBe(true);
+    esc();
+    await flush();
+    expect(document.body.classList.contains('open')).toBe(false);
+    expect(a.classList.contains('active')).toBe(true);
+    expect(document.activeElement).toBe(icon);
+    style.remove();
+  });
+
+  it('a layer that a tap anywhere closes is its own close control', async () => {
+    const layer = document.createElement('div');
+    layer.setAttribute('role', 'dialog');
+    layer.dataset.esc = 'self';
+    layer.addEventListener('click', () => layer.remove());
+    document.body.append(layer);
+    await flush();
+    expect(closerOf(layer)).toBe(layer);
+    esc();
+    await flush();
+    expect(layer.isConnected).toBe(false);
+  });
+
+  it('an opener drawn again while its window was open leaves the focus in the window beneath', async () => {
+    const a = document.getElementById('a')!;
+    a.insertAdjacentHTML('beforeend', '<div id="list"><button id="card">接单</button></div>');
+    a.classList.add('active');
+    await flush();
+    document.getElementById('card')!.focus();
+    const layer = document.createElement('div');
+    layer.setAttribute('role', 'dialog');
+    document.body.append(layer);
+    await flush();
+    document.getElementById('list')!.innerHTML = '<button id="card">接单</button>';
+    layer.remove();
+    await flush();
+    expect(document.activeElement).toBe(a);
+  });
 });

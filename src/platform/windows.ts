@@ -34,9 +34,13 @@ function visible(el: Element): boolean {
   return el instanceof HTMLElement && !el.hidden && el.getClientRects().length > 0;
 }
 
-/** The control that closes the window, or null where it offers none (Escape then does nothing). */
+/**
+ * The control that closes the window, or null where it offers none (Escape then does nothing).
+ * A layer that a tap anywhere closes says `data-esc="self"`: it is its own close control.
+ */
 export function closerOf(win: HTMLElement): HTMLElement | null {
   if (win.dataset.esc === 'none') return null;
+  if (win.dataset.esc === 'self') return win;
   for (const sel of CLOSERS) {
     for (const el of win.querySelectorAll<HTMLElement>(sel)) {
       if (el.closest(DIALOG) === win && visible(el)) return el;
@@ -61,9 +65,17 @@ function focusInto(win: HTMLElement): void {
 function restore(entry: Opened): void {
   const now = document.activeElement;
   const lost = !now || now === document.body || entry.el.contains(now) || !now.isConnected;
-  if (!lost || !entry.back || !entry.back.isConnected || !(entry.back instanceof HTMLElement)) return;
+  if (!lost) return;
+  const back = entry.back;
+  if (!back || !back.isConnected || !(back instanceof HTMLElement)) {
+    // The opener was drawn again while the window was open (a list reloaded under it): the
+    // focus stays in the window beneath rather than falling out of every window.
+    const under = topWindow();
+    if (under) focusInto(under);
+    return;
+  }
   try {
-    entry.back.focus({ preventScroll: true });
+    back.focus({ preventScroll: true });
   } catch {
     /* nothing to go back to */
   }
@@ -86,11 +98,13 @@ function review(candidates: Iterable<HTMLElement>): void {
   }
 }
 
-function candidatesOf(records: MutationRecord[]): Set<HTMLElement> {
+function candidatesOf(records: MutationRecord[], body: HTMLElement): Set<HTMLElement> {
   const out = new Set<HTMLElement>();
   for (const r of records) {
     if (r.type === 'attributes') {
       if (r.target instanceof HTMLElement && r.target.matches(DIALOG)) out.add(r.target);
+      // A sheet may be shown by a class on the body (the 5助 sheet): every window may have changed.
+      else if (r.target === body) for (const d of body.querySelectorAll<HTMLElement>(DIALOG)) out.add(d);
       continue;
     }
     for (const n of r.addedNodes) {
@@ -124,7 +138,7 @@ export function installWindows(root: Document = document): void {
   if (installed || typeof MutationObserver === 'undefined') return;
   installed = true;
   const body = root.body ?? root.documentElement;
-  new MutationObserver((records) => review(candidatesOf(records))).observe(body, {
+  new MutationObserver((records) => review(candidatesOf(records, body))).observe(body, {
     subtree: true,
     childList: true,
     attributes: true,

@@ -220,7 +220,7 @@ describe('version check', () => {
     expect(m.textContent).toContain(UPD_TEXT.note);
     // Top to bottom: title, versions, changelog, note, then 以后再说 before 去下载更新.
     expect(Array.from(m.querySelector('.cg-upd-box')!.children).map((c) => c.id || c.className || c.tagName)).toEqual([
-      'H3', 'cg-upd-cur', 'cg-upd-log', 'cg-upd-note', 'chenggeUpdLater', 'chenggeUpdNow',
+      'chenggeUpdTitle', 'cg-upd-cur', 'cg-upd-log', 'cg-upd-note', 'chenggeUpdLater', 'chenggeUpdNow',
     ]);
     expect(document.getElementById('chenggeUpdLater')!.textContent).toBe(UPD_TEXT.later);
     expect(document.getElementById('chenggeUpdNow')!.textContent).toBe(UPD_TEXT.now);

@@ -143,15 +143,16 @@ export function downloadTarget(apkUrl: unknown): string {
 export function showUpdateWindow(v: VersionInfo): void {
   byId('chenggeUpdMask')?.remove();
   const log_ = Array.isArray(v.changelog) ? v.changelog.filter((x) => x != null && x !== '') : [];
-  const later = h('button', { id: 'chenggeUpdLater', type: 'button', class: 'btn-ghost' }, UPD_TEXT.later);
+  // "以后再说" is the window's only way out, so Escape takes it too.
+  const later = h('button', { id: 'chenggeUpdLater', type: 'button', class: 'btn-ghost', dataset: { esc: '' } }, UPD_TEXT.later);
   const now = h('button', { id: 'chenggeUpdNow', type: 'button', class: 'btn-primary' }, UPD_TEXT.now);
   const mask = h(
     'div',
-    { id: 'chenggeUpdMask', class: 'cg-upd-mask', role: 'dialog', 'aria-modal': 'true' },
+    { id: 'chenggeUpdMask', class: 'cg-upd-mask', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'chenggeUpdTitle' },
     h(
       'div',
       { class: 'cg-upd-box' },
-      h('h3', null, `发现新版本 v${v.versionName}`),
+      h('h3', { id: 'chenggeUpdTitle' }, `发现新版本 v${v.versionName}`),
       h('div', { class: 'cg-upd-cur' }, `当前 v${LOCAL_NAME}\u00a0→\u00a0最新 v${v.versionName}`),
       log_.length ? h('div', { class: 'cg-upd-log' }, log_.map((x) => h('div', null, `· ${String(x)}`))) : null,
       h('p', { class: 'cg-upd-note' }, UPD_TEXT.note),

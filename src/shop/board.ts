@@ -268,6 +268,15 @@ export function buildCard(item: ShopItem): HTMLElement {
           loading: 'lazy',
           'data-call': '__shopImg',
           'data-args': JSON.stringify([img]),
+          // The picture opens its viewer from the keyboard too.
+          tabindex: '0',
+          role: 'button',
+          'aria-label': '查看物品图片',
+          onkeydown: (ev: KeyboardEvent) => {
+            if (ev.key !== 'Enter' && ev.key !== ' ') return;
+            ev.preventDefault();
+            openImage(img);
+          },
         })
       : null,
     line('发布：', item.creator_name, item.created_at, '—'),

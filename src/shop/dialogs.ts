@@ -81,8 +81,9 @@ function confirmButton(c: Confirm): HTMLButtonElement {
   return btn;
 }
 
+/** The box's first button closes it; Escape takes the same way out. */
 function closeButton(id: string, label: string): HTMLButtonElement {
-  const btn = h('button', { type: 'button', class: 'sh-btn' }, label);
+  const btn = h('button', { type: 'button', class: 'sh-btn', dataset: { esc: '' } }, label);
   btn.addEventListener('click', () => closeLayer(id));
   return btn;
 }
@@ -275,7 +276,7 @@ export function openImage(picture: unknown): void {
   if (!src) return;
   const id = LAYERS.image;
   closeLayer(id);
-  const mask = h('div', { id, class: 'sh-mask sh-img-mask', role: 'dialog', 'aria-modal': 'true', 'aria-label': '物品图片' }, h('img', { class: 'sh-img', src, alt: '物品图片' }));
+  const mask = h('div', { id, class: 'sh-mask sh-img-mask', role: 'dialog', 'aria-modal': 'true', 'aria-label': '物品图片', dataset: { esc: 'self' } }, h('img', { class: 'sh-img', src, alt: '物品图片' }));
   mask.addEventListener('click', () => closeLayer(id));
   document.body.appendChild(mask);
 }

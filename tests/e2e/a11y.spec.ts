@@ -59,7 +59,7 @@ test.describe('accessibility of every screen', () => {
     for (const id of ids) {
       await show(page, id, 'page');
       // heading-order is a moderate rule: the village page's suite bar keeps its heading level.
-      for (const v of await violations(page, `#${id}`)) if (!v.startsWith('heading-order')) found.push(`${id} ${v}`);
+      for (const v of await violations(page, `#${id}`)) found.push(`${id} ${v}`);
     }
     expect(found).toEqual([]);
   });

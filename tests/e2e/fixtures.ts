@@ -1,4 +1,4 @@
-import { test as base, expect, type Page, type ConsoleMessage } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page, type ConsoleMessage } from '@playwright/test';
 
 /**
  * Every browser test fails on an uncaught page error or an unexpected console error. A test that
@@ -8,30 +8,53 @@ import { test as base, expect, type Page, type ConsoleMessage } from '@playwrigh
  * is no fault of the page: the backend refuses on purpose (a wrong login answers 401) and the page
  * shows the refusal.
  */
-export const test = base.extend<{ pageErrors: string[]; consoleAllowed: RegExp[]; consoleExpected: RegExp[] }>({
+export const test = base.extend<{
+  pageErrors: string[];
+  consoleAllowed: RegExp[];
+  consoleExpected: RegExp[];
+  watch: <T extends Page | BrowserContext>(target: T) => T;
+}>({
   consoleAllowed: [[], { option: true }],
   // eslint-disable-next-line no-empty-pattern -- a fresh list for each test, filled by the test
   consoleExpected: async ({}, use) => use([]),
   pageErrors: [
     async ({ page, consoleAllowed, consoleExpected }, use) => {
       const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(e.message));
-      page.on('console', (m: ConsoleMessage) => {
-        if (m.type() !== 'error') return;
-        const text = m.text();
-        const where = m.location().url ?? '';
-        if (/^Failed to load resource/.test(text) && /\/api\/v1\//.test(where)) return;
-        // A pattern may name the text or the address the line is about.
-        const line = `${text} (${where})`;
-        if ([...consoleAllowed, ...consoleExpected].some((re) => re.test(line))) return;
-        errors.push(`console: ${line}`);
-      });
+      listen(page, errors, () => [...consoleAllowed, ...consoleExpected]);
       await use(errors);
       expect(errors, 'uncaught page errors and unexpected console errors').toEqual([]);
     },
     { auto: true },
   ],
+  /**
+   * The same check for a page, or every page of a browser context, that the test makes itself
+   * (`browser.newContext()`): its errors fail the test as the fixture page's do.
+   */
+  watch: async ({ pageErrors, consoleAllowed, consoleExpected }, use) => {
+    const allowed = () => [...consoleAllowed, ...consoleExpected];
+    await use((target) => {
+      if ('newPage' in target) {
+        for (const p of target.pages()) listen(p, pageErrors, allowed);
+        target.on('page', (p) => listen(p, pageErrors, allowed));
+      } else listen(target, pageErrors, allowed);
+      return target;
+    });
+  },
 });
+
+function listen(page: Page, errors: string[], allowed: () => RegExp[]): void {
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m: ConsoleMessage) => {
+    if (m.type() !== 'error') return;
+    const text = m.text();
+    const where = m.location().url ?? '';
+    if (/^Failed to load resource/.test(text) && /\/api\/v1\//.test(where)) return;
+    // A pattern may name the text or the address the line is about.
+    const line = `${text} (${where})`;
+    if (allowed().some((re) => re.test(line))) return;
+    errors.push(`console: ${line}`);
+  });
+}
 export { expect };
 export const UA = {
   iphone: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',

@@ -414,3 +414,88 @@ test.describe('hostile answers in the hand-over, update, frame and quick-login w
     await expectClean(page, 'profile after quick login');
   });
 });
+
+test.describe('hostile answers along the purchase road of a suite', () => {
+  const SHANGNIANG = { nickname: '澄格商家·金兰', heng: '091561101tpGZNro10297' };
+  const LAOSHUAI = { nickname: '澄格道家·松年', heng: '091561101eidKVwu10149' };
+  const cardOf = (page: Page, list: string, name: string) =>
+    page.locator(`#${list} .shop-card`).filter({ has: page.locator('.shop-card-name', { hasText: name }) });
+
+  /** The same page for the next member: the session goes, the citizen entrance to the village. */
+  async function as(page: Page, who: { nickname: string; heng: string }): Promise<void> {
+    await page.evaluate(() => {
+      localStorage.clear();
+      sessionStorage.clear();
+    });
+    await enterVillage(page, who);
+    await page.locator('#mkGroup5 .mk-fn-shangcheng').click();
+    await expect(page.locator('#shangchengModal')).toHaveClass(/active/);
+    await expect(page.locator('#shopMeBar')).toBeVisible();
+  }
+
+  test('the quote dialog, the 佬帅 witness cards and witness, the deliver and pickup dialogs', async ({ page, request }) => {
+    test.setTimeout(90_000);
+    acceptDialogs(page);
+    // The 5长's request, through the API for this test alone, with typed markup beneath the payloads.
+    const name = `<b ${PWN_ATTR}>敌意大米</b>${Date.now().toString(36)}`;
+    const leader = await apiLogin(request, DEMO.leader);
+    await apiPost(request, leader, '/suite-func/shop/add', {
+      hengNumber: DEMO.leader.heng, name, quantity: `<i ${PWN_ATTR}>2袋</i>`, note: `<img src=x ${PWN_ATTR} onerror="${RUN}">新米`,
+    });
+    await armHostile(page);
+    await page.goto('/');
+
+    // The 商娘 quotes.
+    await as(page, SHANGNIANG);
+    const open = cardOf(page, 'shopListPending', name);
+    await expect(open).toHaveCount(1);
+    await open.locator('.shop-btn', { hasText: '接单报价' }).click();
+    await expect(page.locator('#shQuoteMask .sh-title')).toContainText(PWN_ATTR);
+    await expectClean(page, 'quote dialog');
+    await page.locator('#shQuoteMask #sqPrice').fill('40');
+    await page.locator('#shQuoteMask .sh-btn.primary').click();
+    await expect(page.locator('#shQuoteMask')).toHaveCount(0);
+    // The board's own success texts, from the answer's amounts only.
+    await expect(page.locator('#shToast')).toHaveText('已接单，等待佬帅见证（合计 ¥52.00）');
+    await expectClean(page, 'after the quote');
+
+    // The 佬帅 sees the card in the witness window and witnesses; it leaves the list.
+    await as(page, LAOSHUAI);
+    await page.locator('#shangchengModal .shop-x').click();
+    await page.locator('#mkGroup5 .mk-fn-xiaoxi').click();
+    await expect(page.locator('#xiaoxiModal')).toHaveClass(/active/);
+    const witness = page.locator('#adminAuditListShop .shw-card').filter({ has: page.locator('.shw-name', { hasText: name }) });
+    await expect(witness).toHaveCount(1);
+    await expect(witness).toContainText('接单商娘：');
+    await expect(witness.locator('.shop-money')).toHaveText('底价¥40.00同澄互助服务费(30%)¥12.00合计¥52.00');
+    await expectLiteral(page, '#adminAuditListShop .shw-card');
+    await expectClean(page, 'witness cards');
+    await witness.locator('button', { hasText: '确认底价并见证' }).click();
+    await expect(witness).toHaveCount(0);
+    await expect(page.locator('#shToast')).toHaveText('见证通过，商娘开始采购');
+    await expectClean(page, 'after the witness');
+
+    // The 商娘 places the goods.
+    await as(page, SHANGNIANG);
+    await page.locator('.shop-tab[data-tab="registered"]').click();
+    await cardOf(page, 'shopListRegistered', name).locator('.shop-btn', { hasText: '已采购，通知5长自提' }).click();
+    await expect(page.locator('#shDeliverMask .sh-detail')).toContainText(PWN_ATTR);
+    await expectClean(page, 'deliver dialog');
+    await page.locator('#shDeliverMask .sh-btn.primary').click();
+    await expect(page.locator('#shDeliverMask')).toHaveCount(0);
+    await expectClean(page, 'after placing');
+
+    // The 5长 picks them up.
+    await as(page, DEMO.leader);
+    await page.locator('.shop-tab[data-tab="completed"]').click();
+    const ready = cardOf(page, 'shopListCompleted', name);
+    await expectLiteral(page, '#shopListCompleted .shop-card');
+    await ready.locator('.shop-btn', { hasText: '确认自提并验货' }).click();
+    await expect(page.locator('#shPickupMask .sh-detail')).toContainText(PWN_ATTR);
+    await expectClean(page, 'pickup dialog');
+    await page.locator('#shPickupMask .sh-btn.primary').click();
+    await expect(page.locator('#shPickupMask')).toHaveCount(0);
+    await expect(ready.locator('.shop-btn', { hasText: '确认自提并验货' })).toHaveCount(0);
+    await expectClean(page, 'after the pickup');
+  });
+});

@@ -116,6 +116,8 @@ describe('loading the review state', () => {
   it.each([
     ['a refusal with a message', { code: 401, message: '登录已失效，请重新登录' }, '登录已失效，请重新登录'],
     ['a refusal without one', { code: 500 }, '读取失败'],
+    // A success without its state: its "ok" would read as if the load had worked.
+    ['code 200 without data', { code: 200, message: 'ok' }, '读取失败'],
     ['no answer', new Error('offline'), '读取失败，请检查网络'],
   ])('%s is alerted and the form stays', async (_n, answer, text) => {
     await openEdit();
@@ -179,6 +181,7 @@ describe('new numbers', () => {
   it.each([
     [{ code: 400, message: '无法识别的居住地' }, '无法识别的居住地'],
     [{ code: 500 }, '生成失败'],
+    [{ code: 200, message: 'ok' }, '生成失败'],
     [new Error('offline'), '生成失败，请检查网络'],
   ])('a failed request alerts %j and restores the button', async (answer, text) => {
     await openEdit();
@@ -284,6 +287,7 @@ describe('the proof', () => {
     [{ code: 415, message: '只能上传图片' }, '只能上传图片'],
     [{ error: 'Payload Too Large' }, 'Payload Too Large'],
     ['<html>502</html>', '上传失败'],
+    [{ code: 200, message: 'ok' }, '上传失败'],
     [new Error('offline'), '上传失败，请检查网络'],
   ])('a failed upload alerts and keeps the proof on file (%j)', async (answer, text) => {
     await openEdit({ ...STATE, current: { ...STATE.current, residenceProof: '/old.png' } });

@@ -15,6 +15,7 @@ import {
   imageAddress,
   nicknameNote,
   onceAYearAlert,
+  refusalText,
   statusOf,
   uploadFailure,
   type Candidate,
@@ -101,7 +102,7 @@ export async function aeLoad(): Promise<void> {
   }
   const ans = await send('/mini/profile-review', { method: 'GET', headers: auth() });
   if (!ans || ans.body === null) return alertText(AE_TEXT.loadOffline);
-  if (!success(ans.body)) return alertText(messageOf(ans.body) || AE_TEXT.loadFailed);
+  if (!success(ans.body)) return alertText(refusalText(ans.body, AE_TEXT.loadFailed));
   render(ans.body.data && typeof ans.body.data === 'object' ? ans.body.data : {});
 }
 
@@ -227,7 +228,7 @@ export async function aeGenCandidates(): Promise<void> {
     const path = '/mini/heng-candidates' + (residence ? `?residenceAddress=${encodeURIComponent(residence)}` : '');
     const ans = await send(path, { method: 'GET', headers: auth() });
     if (!ans || ans.body === null) alertText(AE_TEXT.genOffline);
-    else if (!success(ans.body)) alertText(messageOf(ans.body) || AE_TEXT.genFailed);
+    else if (!success(ans.body)) alertText(refusalText(ans.body, AE_TEXT.genFailed));
     else {
       const d = ans.body.data && typeof ans.body.data === 'object' ? ans.body.data : {};
       if (d.canChange === false) alertText(onceAYearAlert(d.nextChangeAt, d.daysLeft));

@@ -63,6 +63,7 @@ describe('upload answers', () => {
     [{ message: '太大', error: 'x' }, '太大'],
     [{ error: 'Payload Too Large' }, 'Payload Too Large'],
     [{}, '上传失败'],
+    [{ code: 200, message: 'ok' }, '上传失败'],
     [null, '上传失败'],
   ])('failure %j reads %s', (answer, text) => {
     expect(uploadFailure(answer)).toBe(text);

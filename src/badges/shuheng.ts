@@ -5,7 +5,7 @@
  */
 import type { Page } from '../platform/page';
 import { byId, closeWindow, fill, h, openWindow } from '../platform/dom';
-import { get, post, type Envelope } from '../platform/http';
+import { get, NOT_LOGGED_IN, post, type Envelope } from '../platform/http';
 import { log } from '../platform/log';
 import { alertText, promptText } from '../platform/toast';
 
@@ -79,12 +79,16 @@ export async function loadShuHeng(page: Page): Promise<void> {
     res = await get<ShuGroup>('/suite-func/shuheng');
   } catch (e) {
     log('shuheng', e);
-    if (seq === state.seq && list) fill(list, h('p', { class: 'shu-heng-note' }, e instanceof Error && e.message ? e.message : SHU_TEXT.failed));
+    // Only a missing login is worth its own words; the rest ("Failed to fetch", "timeout") is not the member's language.
+    const why = e instanceof Error && e.message === NOT_LOGGED_IN ? NOT_LOGGED_IN : SHU_TEXT.failed;
+    if (seq === state.seq && list) fill(list, h('p', { class: 'shu-heng-note' }, why));
     return;
   }
   if (seq !== state.seq) return;
-  if (res.code !== 200 || !res.data || !Array.isArray(res.data.members)) {
-    if (list) fill(list, h('p', { class: 'shu-heng-note' }, res.message || SHU_TEXT.failed));
+  if (!res || res.code !== 200 || !res.data || !Array.isArray(res.data.members)) {
+    // A refusal says why in its own words; code 200 without the group would only say "ok".
+    const why = res && res.code !== 200 && typeof res.message === 'string' ? res.message : '';
+    if (list) fill(list, h('p', { class: 'shu-heng-note' }, why || SHU_TEXT.failed));
     return;
   }
   drawGroup(page, res.data);

@@ -1,9 +1,10 @@
-import type { Page, Route } from '@playwright/test';
-import { test, expect, DEMO } from './fixtures';
-import { acceptDialogs, booted, enterAbroad, enterVillage } from './walks';
+import type { Page, Request, Route } from '@playwright/test';
+import { test, expect, DEMO, nicknameLogin } from './fixtures';
+import { acceptDialogs, booted, enterAbroad, enterVillage, LAOSHUAI, SHANGNIANG, shopRequest } from './walks';
 import { installSimShell } from './sim-shell';
-/** The page's answer time-out (`ANSWER_TIMEOUT_MS` of src/platform/http.ts). */
+/** The page's answer time-outs (`ANSWER_TIMEOUT_MS`, `UPLOAD_TIMEOUT_MS` of src/platform/http.ts). */
 const ANSWER_TIMEOUT_MS = 20_000;
+const UPLOAD_TIMEOUT_MS = 90_000;
 
 // Every module under each way a backend can fail, after the member is in: the page raises no
 // uncaught error, shows a failure text, and keeps what the member typed.
@@ -96,6 +97,326 @@ for (const [name, fault] of FAULTS) {
       await page.evaluate(() => (window as any).ofCloseNotice?.());
       await page.locator('#ofFuncRow button', { hasText: '澄格商娘采购城' }).click();
       await expect(page.locator('#shangchengModal')).toHaveClass(/active/);
+    });
+  });
+}
+
+// The member's own actions under each fault. 铁山 is a member no other test changes; the faults
+// keep every request off the backend, so the account he edits never changes either.
+const EDITOR = { nickname: '澄格法家·铁山', heng: '091561101GZNrofL10075', given: '铁山' };
+const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const uniqueName = (what: string) => `${what}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+
+/** What each module must say under each fault: the answer that is no answer, and the empty success. */
+const SAYS: Record<string, { submit: string[]; upload: string; gen: string; shop: string | null; rename: string | null }> = {
+  '500 with a non-JSON body': { submit: ['提交失败，请检查网络'], upload: '上传失败', gen: '生成失败，请检查网络', shop: '网络异常', rename: '改名失败' },
+  'a dropped connection': { submit: ['提交失败，请检查网络'], upload: '上传失败，请检查网络', gen: '生成失败，请检查网络', shop: '网络异常', rename: '改名失败' },
+  // Code 200 is a success: the submission is taken, the reload that follows gets nothing to show.
+  'code 200 without data': { submit: ['已提交审核，通过后自动生效', '读取失败'], upload: '上传失败', gen: '生成失败', shop: null, rename: null },
+  'no answer at all': { submit: ['提交失败，请检查网络'], upload: '上传失败，请检查网络', gen: '生成失败，请检查网络', shop: '网络异常', rename: '改名失败' },
+};
+
+async function openBoard(page: Page): Promise<void> {
+  await page.locator('#mkGroup5 .mk-fn-shangcheng').click();
+  await expect(page.locator('#shangchengModal #shopMeBar')).toBeVisible();
+}
+
+const cardOf = (page: Page, list: string, name: string) =>
+  page.locator(`#${list} .shop-card`).filter({ has: page.locator('.shop-card-name', { hasText: name }) });
+
+/** Empties the board's toast, so that the next text is surely the next action's. */
+const clearToast = (page: Page) => page.evaluate(() => document.getElementById('shToast')?.replaceChildren());
+
+for (const [name, fault] of FAULTS) {
+  const hangs = name === 'no answer at all';
+  const says = SAYS[name];
+  test.describe(`the member acts while the backend answers with ${name}`, () => {
+    test('the account edit window: submit, proof upload and new numbers keep what was typed', async ({ page }) => {
+      const dialogs = acceptDialogs(page);
+      await page.goto('/');
+      await nicknameLogin(page, EDITOR.nickname, EDITOR.heng);
+      await expect(page.locator('#profileLogoutBtn')).toBeVisible();
+      await page.locator('#profileEditBtn').click();
+      await expect(page.locator('#profileEditModal')).toHaveClass(/active/);
+      await expect(page.locator('#aeGivenName')).toHaveValue(EDITOR.given);
+      await failApi(page, fault);
+      if (hangs) await page.clock.install();
+      const submit = page.locator('#aeSubmitBtn');
+      const proof = page.locator('#aeProofBtn');
+      const gen = page.locator('#aeGenBtn');
+      const typed = async () => {
+        await expect(page.locator('#aeGivenName')).toHaveValue('铁柱');
+        await expect(page.locator('#editPhone')).toHaveValue('13900001111');
+      };
+      await page.locator('#aeGivenName').fill('铁柱');
+      await page.locator('#editPhone').fill('13900001111');
+
+      dialogs.length = 0;
+      await submit.click();
+      if (hangs) {
+        await expect(submit).toHaveText('提交中…');
+        await page.clock.runFor(ANSWER_TIMEOUT_MS + 100);
+      }
+      await expect.poll(() => dialogs).toEqual(says.submit);
+      await expect(submit).toHaveText('提交审核');
+      await expect(submit).toBeEnabled();
+      await typed();
+
+      dialogs.length = 0;
+      await page.locator('#aeProofFile').setInputFiles({ name: 'proof.png', mimeType: 'image/png', buffer: PNG_1PX });
+      if (hangs) {
+        await expect(proof).toHaveText('上传中…');
+        await page.clock.runFor(UPLOAD_TIMEOUT_MS + 100);
+      }
+      await expect.poll(() => dialogs).toEqual([says.upload]);
+      await expect(proof).toHaveText('上传居住证 / 户口页');
+      await expect(proof).toBeEnabled();
+      await expect(page.locator('#aeProofImg')).toBeHidden();
+      await typed();
+
+      dialogs.length = 0;
+      await gen.click();
+      if (hangs) {
+        await expect(gen).toHaveText('生成中…');
+        await page.clock.runFor(ANSWER_TIMEOUT_MS + 100);
+      }
+      await expect.poll(() => dialogs).toEqual([says.gen]);
+      await expect(gen).toHaveText('重新生成 5 个号');
+      await expect(page.locator('#aeCandMask')).toBeHidden();
+
+      // Once the backend answers again the window goes on where the member left it.
+      await page.unroute('**/api/v1/**');
+      await gen.click();
+      await expect(page.locator('#aeCandMask')).toBeVisible();
+      await page.locator('#aeCandList .ae-cand-row').first().click();
+      await expect(page.locator('#aeHengFull')).toBeVisible();
+      await typed();
+    });
+
+    test('the 商娘\'s quote and deliver dialogs keep the price and the place', async ({ page, request }) => {
+      const open = uniqueName('故障报价');
+      const bought = uniqueName('故障放置');
+      await shopRequest(request, open, 'pending');
+      await shopRequest(request, bought, 'witnessed');
+      acceptDialogs(page);
+      await enterVillage(page, SHANGNIANG);
+      await openBoard(page);
+      await expect(cardOf(page, 'shopListPending', open)).toHaveCount(1);
+      await failApi(page, fault);
+      if (hangs) await page.clock.install();
+      const toast = page.locator('#shToast');
+
+      await cardOf(page, 'shopListPending', open).locator('.shop-btn', { hasText: '接单报价' }).click();
+      const quote = page.locator('#shQuoteMask');
+      await quote.locator('#sqPrice').fill('12.5');
+      const confirmQuote = quote.locator('.sh-btn.primary');
+      await clearToast(page);
+      await confirmQuote.click();
+      if (hangs) {
+        await expect(confirmQuote).toHaveText('提交中…');
+        await expect(confirmQuote).toBeDisabled();
+        await page.clock.runFor(ANSWER_TIMEOUT_MS + 100);
+      }
+      if (says.shop) {
+        await expect(toast).toHaveText(says.shop);
+        await expect(quote.locator('#sqPrice')).toHaveValue('12.5');
+        await expect(confirmQuote).toHaveText('提交，等待佬帅见证');
+        await expect(confirmQuote).toBeEnabled();
+        await quote.locator('.sh-btn', { hasText: '取消' }).click();
+      } else {
+        // A success without its total: the dialog closes and says the total it was told, none.
+        await expect(toast).toHaveText('已接单，等待佬帅见证（合计 ¥0.00）');
+      }
+      await expect(quote).toHaveCount(0);
+
+      await page.locator('.shop-tab[data-tab="registered"]').click();
+      const card = cardOf(page, 'shopListRegistered', bought);
+      await card.locator('.shop-btn', { hasText: '已采购，通知5长自提' }).click();
+      const deliver = page.locator('#shDeliverMask');
+      await deliver.locator('#sqPlace').fill('厨房冰箱');
+      const confirmDeliver = deliver.locator('.sh-btn.primary');
+      await clearToast(page);
+      await confirmDeliver.click();
+      if (hangs) {
+        await expect(confirmDeliver).toHaveText('提交中…');
+        await page.clock.runFor(ANSWER_TIMEOUT_MS + 100);
+      }
+      if (says.shop) {
+        await expect(toast).toHaveText(says.shop);
+        await expect(deliver.locator('#sqPlace')).toHaveValue('厨房冰箱');
+        await expect(deliver.locator('.sh-choice.on')).toHaveCount(0);
+        await expect(confirmDeliver).toHaveText('已采购，通知5长自提');
+        await expect(confirmDeliver).toBeEnabled();
+      } else {
+        await expect(toast).toHaveText('已放置于「厨房冰箱」，已通知5长前往自提');
+        // Nothing reached the backend: the board still offers the step.
+        await card.locator('.shop-btn', { hasText: '已采购，通知5长自提' }).click();
+        await deliver.locator('#sqPlace').fill('厨房冰箱');
+      }
+
+      // Once the backend answers again the same dialog goes through, and the board lists the move.
+      await page.unroute('**/api/v1/**');
+      await clearToast(page);
+      await confirmDeliver.click();
+      await expect(toast).toHaveText('已放置于「厨房冰箱」，已通知5长前往自提');
+      await page.locator('.shop-tab[data-tab="completed"]').click();
+      await expect(cardOf(page, 'shopListCompleted', bought).locator('.shop-place')).toContainText('厨房冰箱');
+      await page.locator('.shop-tab[data-tab="pending"]').click();
+      await expect(cardOf(page, 'shopListPending', open).locator('.shop-btn', { hasText: '接单报价' })).toBeVisible();
+    });
+
+    test('the 佬帅\'s witness in the witness window and the 5长\'s pickup dialog', async ({ page, request }) => {
+      const quoted = uniqueName('故障见证');
+      const ready = uniqueName('故障自提');
+      await shopRequest(request, quoted, 'quoted');
+      await shopRequest(request, ready, 'delivered');
+      acceptDialogs(page);
+      // The window draws its category again 350 ms and 1200 ms after it opens: those drawings
+      // must be done, with their answers in, before the fault starts.
+      await page.clock.install();
+      const lists = new Set<Request>();
+      page.on('request', (r) => void (r.url().includes('/suite-func/shop/list') && lists.add(r)));
+      page.on('requestfinished', (r) => void lists.delete(r));
+      page.on('requestfailed', (r) => void lists.delete(r));
+      await enterVillage(page, LAOSHUAI);
+      await page.locator('#mkGroup5 .mk-fn-xiaoxi').click();
+      await expect(page.locator('#xiaoxiModal')).toHaveClass(/active/);
+      await page.clock.runFor(1500);
+      await expect.poll(() => lists.size).toBe(0);
+      const card = page.locator('#adminAuditListShop .shw-card').filter({ has: page.locator('.shw-name', { hasText: quoted }) });
+      await expect(card).toHaveCount(1);
+      const count = await page.locator('#catCountShop').textContent();
+      await failApi(page, fault);
+      const toast = page.locator('#shToast');
+      const witness = card.locator('button', { hasText: /确认底价并见证|提交中…/ });
+      await clearToast(page);
+      await witness.click();
+      if (hangs) {
+        await expect(witness).toHaveText('提交中…');
+        await expect(witness).toBeDisabled();
+        await page.clock.runFor(ANSWER_TIMEOUT_MS + 100);
+      }
+      if (says.shop) {
+        await expect(toast).toHaveText(says.shop);
+        await expect(witness).toHaveText('确认底价并见证');
+        await expect(witness).toBeEnabled();
+        await expect(page.locator('#catCountShop')).toHaveText(count ?? '');
+      } else {
+        // Taken as done; the list drawn again from an answer without data has no 佬帅 and no items.
+        await expect(toast).toHaveText('见证通过，商娘开始采购');
+        await expect(page.locator('#adminAuditListShop')).toHaveText('仅本组佬帅可见待见证事项');
+      }
+      // Once the backend answers again the request is still there to witness.
+      await page.unroute('**/api/v1/**');
+      await page.evaluate(() => (window as any).renderAdminShopWitness());
+      await clearToast(page);
+      await card.locator('button', { hasText: '确认底价并见证' }).click();
+      await expect(toast).toHaveText('见证通过，商娘开始采购');
+      await expect(card).toHaveCount(0);
+      await page.locator('#xiaoxiModal .modal-x').click();
+
+      await page.locator('.nav-item[data-page="page-profile"]').click();
+      await page.locator('#profileLogoutBtn').click();
+      await enterVillage(page, DEMO.leader);
+      await openBoard(page);
+      await page.locator('.shop-tab[data-tab="completed"]').click();
+      const delivered = cardOf(page, 'shopListCompleted', ready);
+      await expect(delivered.locator('.shop-btn', { hasText: '确认自提并验货' })).toBeVisible();
+      await failApi(page, fault);
+      await delivered.locator('.shop-btn', { hasText: '确认自提并验货' }).click();
+      const pickup = page.locator('#shPickupMask');
+      const confirm = pickup.locator('.sh-btn.primary');
+      await clearToast(page);
+      await confirm.click();
+      if (hangs) {
+        await expect(confirm).toHaveText('提交中…');
+        await page.clock.runFor(ANSWER_TIMEOUT_MS + 100);
+      }
+      if (says.shop) {
+        await expect(toast).toHaveText(says.shop);
+        await expect(confirm).toHaveText('确认自提并验货');
+        await expect(confirm).toBeEnabled();
+      } else {
+        await expect(toast).toHaveText('交易完结，互助费将结算给商娘');
+        await delivered.locator('.shop-btn', { hasText: '确认自提并验货' }).click();
+      }
+      await page.unroute('**/api/v1/**');
+      await clearToast(page);
+      await confirm.click();
+      await expect(toast).toHaveText('交易完结，互助费将结算给商娘');
+      await expect(delivered.locator('.shop-badge')).toHaveText('已完成');
+    });
+
+    test('the 5助 rename says it failed and the group stays as it was', async ({ page }) => {
+      const dialogs: string[] = [];
+      page.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void (d.type() === 'prompt' ? d.accept('故障里的新名') : d.accept()).catch(() => {});
+      });
+      await enterVillage(page, DEMO.leader);
+      const open5 = () => page.locator('#mkGroup5 .mk-family').first().locator('.mk-fam-btn', { hasText: '加5助' }).click();
+      await open5();
+      await expect(page.locator('#shuHengModal')).toHaveClass(/active/);
+      const rename = page.locator('#shuHengMemberList .cg5-rename');
+      await expect(rename).toBeVisible();
+      const group = await page.locator('#shuHengMemberList .cg5-head-name').textContent();
+      expect(group).toBeTruthy();
+      await failApi(page, fault);
+      if (hangs) await page.clock.install();
+      await rename.click();
+      if (hangs) await page.clock.runFor(ANSWER_TIMEOUT_MS + 100);
+      const prompt = '请输入新的5助小组名称（最多12字）';
+      if (says.rename) {
+        await expect.poll(() => dialogs).toEqual([prompt, says.rename]);
+        await expect(page.locator('#shuHengMemberList .cg5-head-name')).toHaveText(group ?? '');
+      } else {
+        // Taken as done; the list loaded again from an answer without data says it could not load.
+        await expect(page.locator('#shuHengMemberList')).toHaveText('加载失败');
+        expect(dialogs).toEqual([prompt]);
+      }
+      // Opened again while the backend still fails, the window says it could not load.
+      await page.evaluate(() => (window as any).closeShuHeng());
+      await open5();
+      if (hangs) await page.clock.runFor(ANSWER_TIMEOUT_MS + 100);
+      await expect(page.locator('#shuHengMemberList')).toHaveText('加载失败');
+      await page.unroute('**/api/v1/**');
+      await page.evaluate(() => (window as any).closeShuHeng());
+      await open5();
+      await expect(page.locator('#shuHengMemberList .cg5-head-name')).toHaveText(group ?? '');
+    });
+
+    test('the heartbeat and the day roll run on quietly, and the page goes on', async ({ page }) => {
+      // Two minutes before 13:00 Beijing time, when the 岚历 day turns.
+      await page.clock.install({ time: new Date('2026-11-19T12:58:00+08:00') });
+      await page.goto('/');
+      await nicknameLogin(page, EDITOR.nickname, EDITOR.heng);
+      await expect(page.locator('#profileLogoutBtn')).toBeVisible();
+      const beats: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/v1/users/heartbeat') beats.push(r.postData() ?? '');
+      });
+      await page.evaluate(() => {
+        const w = window as any;
+        const own = w.updateCalendarView;
+        w.__rolls = 0;
+        w.updateCalendarView = (...args: unknown[]) => {
+          w.__rolls++;
+          return own(...args);
+        };
+      });
+      await failApi(page, fault);
+      await page.clock.runFor(181_000);
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await expect.poll(() => beats.length).toBeGreaterThanOrEqual(2);
+      for (const b of beats) expect(JSON.parse(b)).toEqual({ currentHeng: EDITOR.heng });
+      expect(await page.evaluate(() => (window as any).__rolls)).toBeGreaterThanOrEqual(1);
+
+      await page.unroute('**/api/v1/**');
+      await page.locator('.nav-item[data-page="page-calendar"]').click();
+      await expect(page.locator('#page-calendar')).toHaveClass(/active/);
+      await page.locator('.nav-item[data-page="page-profile"]').click();
+      await expect(page.locator('#page-profile')).toHaveClass(/active/);
+      await expect(page.locator('#profileLogoutBtn')).toBeVisible();
     });
   });
 }

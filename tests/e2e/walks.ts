@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
-import { expect, nicknameLogin } from './fixtures';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { DEMO, expect, nicknameLogin } from './fixtures';
 
 /** Roads through the product that the sweeps share. */
 
@@ -57,4 +57,45 @@ export async function enterAbroad(page: Page, who = ABROAD): Promise<void> {
   await drawGesture(page);
   await expect(page.locator('#entryAuthModal')).not.toHaveClass(/active/);
   await expect(page.locator('#page-nation')).toHaveClass(/active/);
+}
+
+export const SHANGNIANG = { nickname: '澄格商家·金兰', heng: '091561101tpGZNro10297' };
+export const LAOSHUAI = { nickname: '澄格道家·松年', heng: '091561101eidKVwu10149' };
+
+/** The token of a member, straight from the backend. */
+export async function apiToken(request: APIRequestContext, who: { nickname: string; heng: string }): Promise<string> {
+  const res = await request.post('/api/v1/auth/nickname-login', { data: { nickname: who.nickname, hengNumber: who.heng } });
+  const body = await res.json();
+  if (body.code !== 200) throw new Error(`login of ${who.nickname}: ${body.message}`);
+  return body.data.token as string;
+}
+
+export type ShopStatus = 'pending' | 'quoted' | 'witnessed' | 'delivered';
+
+/**
+ * A purchase request of the suite's 5长, walked through the backend up to the given status: a
+ * card of the test's own that no parallel test touches.
+ */
+export async function shopRequest(request: APIRequestContext, name: string, status: ShopStatus): Promise<number> {
+  const act = async (who: { nickname: string; heng: string }, path: string, body: Record<string, unknown>) => {
+    const res = await request.post(`/api/v1/suite-func/shop${path}`, {
+      headers: { Authorization: `Bearer ${await apiToken(request, who)}` },
+      data: { ...body, hengNumber: who.heng },
+    });
+    const answer = await res.json();
+    if (answer.code !== 200) throw new Error(`${path}: ${answer.message}`);
+    return answer;
+  };
+  const id = (await act(DEMO.leader, '/add', { name, quantity: '1袋', note: '' })).data.id as number;
+  const steps: [ShopStatus, () => Promise<unknown>][] = [
+    ['quoted', () => act(SHANGNIANG, '/quote', { id, price: 10 })],
+    ['witnessed', () => act(LAOSHUAI, '/witness', { id })],
+    ['delivered', () => act(SHANGNIANG, '/deliver', { id, place: '商娘处' })],
+  ];
+  for (const [reached, step] of steps) {
+    if (status === 'pending') break;
+    await step();
+    if (reached === status) break;
+  }
+  return id;
 }

@@ -68,11 +68,11 @@ test.describe('delivery', () => {
     }
   });
 
-  test('the page comes back from the back/forward cache', async ({ playwright, launchOptions, baseURL }) => {
+  test('the page comes back from the back/forward cache', async ({ playwright, launchOptions, baseURL, watch }) => {
     // Playwright turns the cache off by default; a member's browser has it on.
     const browser = await playwright.chromium.launch({ ...launchOptions, ignoreDefaultArgs: ['--disable-back-forward-cache'] });
     try {
-      const page = await browser.newPage({ baseURL });
+      const page = watch(await browser.newPage({ baseURL }));
       await page.goto('/');
       await expect(page.locator('#calMonth .cal-day').first()).toBeVisible();
       await page.evaluate(() => {

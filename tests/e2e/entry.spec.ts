@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, UA, DEMO } from './fixtures';
+import { test, expect, UA, DEMO, type Watch } from './fixtures';
 
 const CITIZEN_ONLY =
   '《澄格天地（国籍入口）》仅限 09156 开头的中国国籍衡枢号进入。\n你的衡枢号不是 09156 开头，请从上方「澄格天地（外籍入口）」进入。';
@@ -29,10 +29,8 @@ async function draw(page: Page, dots: number[]): Promise<void> {
   await page.mouse.up();
 }
 
-async function newPage(ctx: BrowserContext, errors: string[]): Promise<Page> {
-  const p = await ctx.newPage();
-  p.on('pageerror', (e) => errors.push(e.message));
-  return p;
+async function newPage(ctx: BrowserContext, watch: Watch): Promise<Page> {
+  return watch(ctx).newPage();
 }
 
 test.describe('entrances', () => {
@@ -187,11 +185,10 @@ test.describe('gesture guessing', () => {
 test.describe('update window', () => {
   const NEWER = { code: 200, data: { versionCode: 13, versionName: '1.0.11', changelog: ['更稳定的登录', '<b>新</b>的枠地图'], apkUrl: '' } };
 
-  test('inside the app shell a newer version is offered once, and the manual check still finds it', async ({ browser }) => {
-    const errors: string[] = [];
+  test('inside the app shell a newer version is offered once, and the manual check still finds it', async ({ browser, watch }) => {
     const ctx = await browser.newContext({ userAgent: UA.androidWebView });
     await ctx.route('**/api/v1/app/version*', (r) => r.fulfill({ json: NEWER }));
-    const page = await newPage(ctx, errors);
+    const page = await newPage(ctx, watch);
     await page.goto('/');
     const mask = page.locator('#chenggeUpdMask');
     await expect(mask).toBeVisible({ timeout: 8000 });
@@ -219,7 +216,6 @@ test.describe('update window', () => {
     await page.waitForTimeout(6000);
     await expect(mask).toHaveCount(0);
     await ctx.close();
-    expect(errors).toEqual([]);
   });
 
   test('in a browser the manual check needs no request', async ({ page }) => {
@@ -286,10 +282,9 @@ test.describe('registration hand-over', () => {
     expect(choosers.length).toBe(1);
   });
 
-  test('on a phone the member is warned first, and 取消 leaves the form as it was', async ({ browser }) => {
-    const errors: string[] = [];
+  test('on a phone the member is warned first, and 取消 leaves the form as it was', async ({ browser, watch }) => {
     const ctx = await browser.newContext({ userAgent: UA.androidChrome, viewport: { width: 390, height: 844 } });
-    const page = await newPage(ctx, errors);
+    const page = await newPage(ctx, watch);
     await page.goto('/');
     await page.locator('.nav-item[data-page="page-world"]').click();
     await page.locator('#uploadBack').click();
@@ -300,6 +295,5 @@ test.describe('registration hand-over', () => {
     await expect(page.locator('#miniRegMask')).toBeHidden();
     await expect(page.locator('#idcardModal')).toHaveClass(/active/);
     await ctx.close();
-    expect(errors).toEqual([]);
   });
 });

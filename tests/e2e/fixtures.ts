@@ -8,11 +8,14 @@ import { test as base, expect, type BrowserContext, type Page, type ConsoleMessa
  * is no fault of the page: the backend refuses on purpose (a wrong login answers 401) and the page
  * shows the refusal.
  */
+/** Fails the test on errors of a page, or of every page of a context, that the test makes itself. */
+export type Watch = <T extends Page | BrowserContext>(target: T) => T;
+
 export const test = base.extend<{
   pageErrors: string[];
   consoleAllowed: RegExp[];
   consoleExpected: RegExp[];
-  watch: <T extends Page | BrowserContext>(target: T) => T;
+  watch: Watch;
 }>({
   consoleAllowed: [[], { option: true }],
   // eslint-disable-next-line no-empty-pattern -- a fresh list for each test, filled by the test

@@ -12,8 +12,8 @@ test.describe('start-up by host', () => {
     await expect(page.locator('#calDate')).not.toBeEmpty();
   });
 
-  test('Android web view without a bridge: no web start-up layer at all', async ({ browser }) => {
-    const ctx = await browser.newContext({ userAgent: UA.androidWebView });
+  test('Android web view without a bridge: no web start-up layer at all', async ({ browser, watch }) => {
+    const ctx = watch(await browser.newContext({ userAgent: UA.androidWebView }));
     const page = await ctx.newPage();
     await page.goto('/');
     for (const id of ['cgBoot', 'cgA2HS', 'cgBootCss', 'splash-screen']) await expect(page.locator(`#${id}`)).toHaveCount(0);
@@ -21,8 +21,8 @@ test.describe('start-up by host', () => {
     await ctx.close();
   });
 
-  test('iPhone Safari: the guide slides in at 2.6 s and stays closed once closed', async ({ browser }) => {
-    const ctx = await browser.newContext({ userAgent: UA.iphone, viewport: { width: 390, height: 844 } });
+  test('iPhone Safari: the guide slides in at 2.6 s and stays closed once closed', async ({ browser, watch }) => {
+    const ctx = watch(await browser.newContext({ userAgent: UA.iphone, viewport: { width: 390, height: 844 } }));
     const page = await ctx.newPage();
     await page.goto('/');
     const guide = page.locator('#cgA2HS');
@@ -40,8 +40,8 @@ test.describe('start-up by host', () => {
     await ctx.close();
   });
 
-  test('iPhone WeChat never sees the guide', async ({ browser }) => {
-    const ctx = await browser.newContext({ userAgent: UA.iphoneWx });
+  test('iPhone WeChat never sees the guide', async ({ browser, watch }) => {
+    const ctx = watch(await browser.newContext({ userAgent: UA.iphoneWx }));
     const page = await ctx.newPage();
     await page.goto('/');
     await page.waitForTimeout(3000);
@@ -49,8 +49,8 @@ test.describe('start-up by host', () => {
     await ctx.close();
   });
 
-  test('the page starts when every storage call throws', async ({ browser }) => {
-    const ctx = await browser.newContext({ userAgent: UA.iphone });
+  test('the page starts when every storage call throws', async ({ browser, watch }) => {
+    const ctx = watch(await browser.newContext({ userAgent: UA.iphone }));
     await ctx.addInitScript(() => {
       for (const name of ['localStorage', 'sessionStorage']) {
         Object.defineProperty(window, name, { get() { throw new DOMException('denied', 'SecurityError'); } });
@@ -116,8 +116,8 @@ test.describe('bottom bar and pages', () => {
     expect(await page.evaluate(() => localStorage.getItem('idcardInfo'))).toBeNull();
   });
 
-  test('desktop: the page is a centred 430 px column', async ({ browser }) => {
-    const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  test('desktop: the page is a centred 430 px column', async ({ browser, watch }) => {
+    const ctx = watch(await browser.newContext({ viewport: { width: 1280, height: 900 } }));
     const page = await ctx.newPage();
     await page.goto('/');
     const body = await page.locator('body').boundingBox();

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, nicknameLogin } from './fixtures';
+import { test, expect, nicknameLogin, type Watch } from './fixtures';
 
 /** Members who may use the foreign entrance, with the identity card numbers the README gives. */
 const ABROAD = {
@@ -238,25 +238,22 @@ test.describe('frame notices', () => {
   });
 });
 
-/** A phone-sized page of its own for one member, failing the test on any uncaught page error. */
-async function memberPage(browser: Browser, errors: string[]): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-  const page = await ctx.newPage();
-  page.on('pageerror', (e) => errors.push(e.message));
-  return page;
+/** A phone-sized page of its own for one member, failing the test on any page or console error. */
+async function memberPage(browser: Browser, watch: Watch): Promise<Page> {
+  const ctx = watch(await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }));
+  return ctx.newPage();
 }
 
 const shopCard = (page: Page, list: string, name: string) =>
   page.locator(`#${list} .shop-card`).filter({ has: page.locator('.shop-card-name', { hasText: name }) });
 
 test.describe('the frame shop', () => {
-  test('a member posts on the own nation\'s board, the 商娘 picks India and quotes, the 佬帅 witnesses in the notices', async ({ browser }) => {
+  test('a member posts on the own nation\'s board, the 商娘 picks India and quotes, the 佬帅 witnesses in the notices', async ({ browser, watch }) => {
     test.setTimeout(90_000);
-    const errors: string[] = [];
     const name = `<b>红茶</b>${unique()}`;
-    const member = await memberPage(browser, errors);
-    const sn = await memberPage(browser, errors);
-    const ls = await memberPage(browser, errors);
+    const member = await memberPage(browser, watch);
+    const sn = await memberPage(browser, watch);
+    const ls = await memberPage(browser, watch);
 
     // An ordinary member's button opens the own nation's board directly.
     await enterAbroad(member, ABROAD.ajun);
@@ -311,12 +308,11 @@ test.describe('the frame shop', () => {
     await sn.evaluate(() => (window as any).__shopReload());
     await expect(shopCard(sn, 'shopListRegistered', name).locator('.shop-badge')).toHaveText('已见证·采购中');
     for (const p of [member, sn, ls]) await p.context().close();
-    expect(errors).toEqual([]);
   });
 });
 
 test.describe('the frame shop of a 商娘', () => {
-  test('she posts on the board of another nation of her frame, the frame 佬帅 of 印度 sees it quoted; in the frame she only serves she is refused', async ({ page, browser }) => {
+  test('she posts on the board of another nation of her frame, the frame 佬帅 of 印度 sees it quoted; in the frame she only serves she is refused', async ({ page, browser, watch }) => {
     const dialogs = collectDialogs(page);
     await enterAbroad(page, ABROAD.sali);
     await page.locator('#ofFuncRow button', { hasText: '澄格商娘采购城' }).click();
@@ -335,15 +331,13 @@ test.describe('the frame shop of a 商娘', () => {
     await expect(page.locator('#shToast')).toHaveText('已接单，等待佬帅见证（合计 ¥26.00）');
 
     // 巴基斯坦 has no 佬帅 of its own: the frame's 佬帅 in 印度 finds it among his notices.
-    const errors: string[] = [];
-    const ls = await memberPage(browser, errors);
+    const ls = await memberPage(browser, watch);
     await enterAbroad(ls, ABROAD.raj);
     await ls.locator('#ofFuncRow button', { hasText: '管理员通知' }).click();
     const card = ls.locator('#ofNtList .of-nt-card').filter({ has: ls.locator('.of-nt-name', { hasText: name }) });
     await expect(card).toContainText('国家：巴基斯坦 · 发布：澄格商家·莎丽');
     await expect(card.locator('.of-nt-witness')).toBeVisible();
     await ls.context().close();
-    expect(errors).toEqual([]);
 
     // In 十枠 she serves but is no member: tagged 商娘, and the backend refuses her posting.
     await page.locator('#shangchengModal .shop-x').click();

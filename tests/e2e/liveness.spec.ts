@@ -1,6 +1,7 @@
 // The face scan in a real browser: Chromium's fake camera plays a video made here from one of the
 // face photos that ship with the face detector package, and the real models do the detection.
-import { test as base, expect, chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { test as base, expect, type Watch } from './fixtures';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,7 +26,7 @@ interface Harness {
 
 const launchArgs = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-const test = base.extend<{ pageErrors: string[] }, { harness: Harness; faceVideo: string; cameraBrowser: Browser }>({
+const test = base.extend<object, { harness: Harness; faceVideo: string; cameraBrowser: Browser }>({
   harness: [
     // eslint-disable-next-line no-empty-pattern -- a fixture that needs no other
     async ({}, use) => {
@@ -55,15 +56,6 @@ const test = base.extend<{ pageErrors: string[] }, { harness: Harness; faceVideo
       await b.close();
     },
     { scope: 'worker' },
-  ],
-  pageErrors: [
-    // eslint-disable-next-line no-empty-pattern -- a fixture that needs no other
-    async ({}, use) => {
-      const errors: string[] = [];
-      await use(errors);
-      expect(errors, 'uncaught page errors').toEqual([]);
-    },
-    { auto: true },
   ],
 });
 
@@ -114,10 +106,9 @@ async function slowDown(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-async function openHarness(b: Browser, harness: Harness, errors: string[], camera: boolean): Promise<Page> {
-  const context = await b.newContext({ locale: 'zh-CN', permissions: camera ? ['camera'] : [] });
+async function openHarness(b: Browser, harness: Harness, watch: Watch, camera: boolean): Promise<Page> {
+  const context = watch(await b.newContext({ locale: 'zh-CN', permissions: camera ? ['camera'] : [] }));
   const page = await context.newPage();
-  page.on('pageerror', (e) => errors.push(e.message));
   await slowDown(page);
   await page.goto(harness.url);
   await page.waitForFunction(() => (globalThis as any).__harnessReady === true);
@@ -127,10 +118,10 @@ async function openHarness(b: Browser, harness: Harness, errors: string[], camer
 test('the fake camera shows a face photo: models load, the face is found, rows show, the turn never completes', async ({
   cameraBrowser,
   harness,
-  pageErrors,
+  watch,
 }) => {
   test.setTimeout(180_000);
-  const page = await openHarness(cameraBrowser, harness, pageErrors, true);
+  const page = await openHarness(cameraBrowser, harness, watch, true);
   const models = new Map<string, number>();
   page.on('response', (r) => {
     const m = /\/assets\/models\/([^/?]+)/.exec(r.url());
@@ -202,9 +193,9 @@ test('the fake camera shows a face photo: models load, the face is found, rows s
   await page.context().close();
 });
 
-test('a denied camera shows the failure and its message, and the window stays open', async ({ cameraBrowser, harness, pageErrors }) => {
+test('a denied camera shows the failure and its message, and the window stays open', async ({ cameraBrowser, harness, watch }) => {
   // a camera is there, but the page was not given it
-  const page = await openHarness(cameraBrowser, harness, pageErrors, false);
+  const page = await openHarness(cameraBrowser, harness, watch, false);
   await page.evaluate(() => void (globalThis as any).openFaceScan(() => {}));
   const status = page.locator('#faceScanStatusText');
   await expect(status).toHaveText(/^摄像头访问失败: \S/);
@@ -219,8 +210,8 @@ test('a denied camera shows the failure and its message, and the window stays op
   await page.context().close();
 });
 
-test('a machine without a camera shows the failure with the browser message', async ({ browser, harness, pageErrors }) => {
-  const page = await openHarness(browser, harness, pageErrors, true);
+test('a machine without a camera shows the failure with the browser message', async ({ browser, harness, watch }) => {
+  const page = await openHarness(browser, harness, watch, true);
   await page.evaluate(() => void (globalThis as any).openFaceScan(() => {}));
   await expect(page.locator('#faceScanStatusText')).toHaveText(/^摄像头访问失败: \S/);
   await expect(page.locator('#faceScanModal')).toHaveClass(/active/);
@@ -232,11 +223,10 @@ test('a machine without a camera shows the failure with the browser message', as
 // assets/models and the face detector is fetched only when the member starts a scan.
 const APP = `http://127.0.0.1:${Number(process.env.E2E_PORT || 18080)}/`;
 
-test('the product page: settings → 刷脸活体验证 runs the scan with the built models', async ({ cameraBrowser, pageErrors }) => {
+test('the product page: settings → 刷脸活体验证 runs the scan with the built models', async ({ cameraBrowser, watch }) => {
   test.setTimeout(180_000);
-  const context = await cameraBrowser.newContext({ locale: 'zh-CN', permissions: ['camera'], viewport: { width: 390, height: 844 } });
+  const context = watch(await cameraBrowser.newContext({ locale: 'zh-CN', permissions: ['camera'], viewport: { width: 390, height: 844 } }));
   const page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(e.message));
   await slowDown(page);
   const models = new Map<string, number>();
   const detectorScripts: string[] = [];
@@ -297,11 +287,11 @@ const LIVING: FramePlan[] = LIVING_DX.map((dx, i) => ({
   mouth: i >= 12 && i <= 17 ? 'open' : 'shut',
 }));
 
-test('a face that blinks, opens its mouth and turns completes the scan and calls back once', async ({ browser, harness, pageErrors }) => {
+test('a face that blinks, opens its mouth and turns completes the scan and calls back once', async ({ browser, harness, watch }) => {
   test.setTimeout(180_000);
   const camera = await cameraPlaying(await faceFrames(browser, harness, LIVING));
   try {
-    const page = await openHarness(camera, harness, pageErrors, true);
+    const page = await openHarness(camera, harness, watch, true);
     await startRecordedScan(page);
     // generous: on a machine busy with the whole suite a detection takes several camera frames
     await page
@@ -330,11 +320,11 @@ test('a face that blinks, opens its mouth and turns completes the scan and calls
 });
 
 for (const eyes of ['open', 'shut'] as const) {
-  test(`a still photo with ${eyes} eyes never completes the blink`, async ({ browser, harness, pageErrors }) => {
+  test(`a still photo with ${eyes} eyes never completes the blink`, async ({ browser, harness, watch }) => {
     test.setTimeout(180_000);
     const camera = await cameraPlaying(await faceFrames(browser, harness, Array(10).fill({ eyes })));
     try {
-      const page = await openHarness(camera, harness, pageErrors, true);
+      const page = await openHarness(camera, harness, watch, true);
       await startRecordedScan(page);
       // fifteen liveness detector frames: 71 one-face ticks, the first five the eyes' baseline
       await expect(page.locator('#faceScanProgressText')).toHaveText('检测中 100%', { timeout: 100_000 });
@@ -353,7 +343,7 @@ for (const eyes of ['open', 'shut'] as const) {
   });
 }
 
-test('the detector counts three faces and reports no face, and the scan moves no counter', async ({ browser, harness, pageErrors }) => {
+test('the detector counts three faces and reports no face, and the scan moves no counter', async ({ browser, harness, watch }) => {
   test.setTimeout(180_000);
   const [three] = await photoFrames(browser, FACE_PHOTO);
   // the upper left corner of the photo: wall and curtain, nobody
@@ -364,7 +354,7 @@ test('the detector counts three faces and reports no face, and the scan moves no
   ] as const) {
     const camera = await cameraPlaying(Array(10).fill(frame));
     try {
-      const page = await openHarness(camera, harness, pageErrors, true);
+      const page = await openHarness(camera, harness, watch, true);
       await startRecordedScan(page);
       await expect(page.locator('#faceScanStatusText')).toHaveText(status, { timeout: 60_000 });
       // a few seconds more: every answer is the same, and nothing counts

@@ -1,7 +1,7 @@
 // Personal media in a real browser against the local backend: stage photos with Chromium's fake
 // camera (fed a picture whose left half is bright, so a mirror shows), the share plaza's player
 // and the card's swipe, the storage panel with a stubbed estimate, and the preface panel.
-import { test as base, expect, chromium, type Browser, type Page } from '@playwright/test';
+import { expect, chromium, type Browser, type Page } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +24,7 @@ function halfFrame(): Uint8Array {
   return rgba;
 }
 
-const camera = base.extend<{ pageErrors: string[] }, { cameraBrowser: Browser }>({
+const camera = test.extend<object, { cameraBrowser: Browser }>({
   cameraBrowser: [
     // eslint-disable-next-line no-empty-pattern -- a fixture that needs no other
     async ({}, use) => {
@@ -38,15 +38,6 @@ const camera = base.extend<{ pageErrors: string[] }, { cameraBrowser: Browser }>
       await b.close();
     },
     { scope: 'worker' },
-  ],
-  pageErrors: [
-    // eslint-disable-next-line no-empty-pattern -- a fixture that needs no other
-    async ({}, use) => {
-      const errors: string[] = [];
-      await use(errors);
-      expect(errors, 'uncaught page errors').toEqual([]);
-    },
-    { auto: true },
   ],
 });
 
@@ -66,10 +57,9 @@ async function leftRight(page: Page, dataUrl: string): Promise<[number, number, 
   }, dataUrl);
 }
 
-camera('a photo with each lens: kept in the gallery and the view, the front one mirrored, then deleted', async ({ cameraBrowser, pageErrors }) => {
-  const context = await cameraBrowser.newContext({ locale: 'zh-CN', permissions: ['camera'], viewport: { width: 390, height: 844 } });
+camera('a photo with each lens: kept in the gallery and the view, the front one mirrored, then deleted', async ({ cameraBrowser, watch }) => {
+  const context = watch(await cameraBrowser.newContext({ locale: 'zh-CN', permissions: ['camera'], viewport: { width: 390, height: 844 } }));
   const page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(e.message));
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
     dialogs.push(d.message());

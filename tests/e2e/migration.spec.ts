@@ -58,14 +58,14 @@ test.describe('host migration', () => {
     await expect(mask).not.toContainText('登录状态可以一键带过去');
   });
 
-  test('留在旧版 keeps the prompt away for this tab only', async ({ page, context }) => {
+  test('留在旧版 keeps the prompt away for this tab only', async ({ page, context, watch }) => {
     await page.goto(OLD);
     await page.locator('#__migClose').click();
     await expect(page.locator('#__migMask')).toHaveCount(0);
     await page.reload();
     await page.waitForTimeout(500);
     await expect(page.locator('#__migMask')).toHaveCount(0);
-    const other = await context.newPage();
+    const other = watch(await context.newPage());
     await other.goto(OLD);
     await expect(other.locator('#__migMask')).toBeVisible();
   });

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, nicknameLogin } from './fixtures';
+import { test, expect, nicknameLogin, type Watch } from './fixtures';
 
 // The purchase road inside a frame: the board in its frame scope, opened by the frame screens for
 // the nation of 印度, and the frame notices for the witness. The members abroad of the demo data,
@@ -25,10 +25,9 @@ async function draw(page: Page, dots: number[]): Promise<void> {
 }
 
 /** A phone of its own: login, the foreign entrance, the identity card number, the gesture twice. */
-async function enterAbroad(browser: Browser, who: Who, errors: string[], dialogs: string[]): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+async function enterAbroad(browser: Browser, who: Who, watch: Watch, dialogs: string[]): Promise<Page> {
+  const ctx = watch(await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }));
   const page = await ctx.newPage();
-  page.on('pageerror', (e) => errors.push(e.message));
   page.on('dialog', (d) => {
     dialogs.push(d.message());
     void d.accept();
@@ -48,14 +47,13 @@ async function enterAbroad(browser: Browser, who: Who, errors: string[], dialogs
 const cardOf = (page: Page, list: string, name: string) =>
   page.locator(`#${list} .shop-card`).filter({ has: page.locator('.shop-card-name', { hasText: name }) });
 
-test('the frame road: a member of 印度 posts, the 商娘 quotes and delivers, the frame 佬帅 witnesses in the notices, the poster picks up', async ({ browser }) => {
+test('the frame road: a member of 印度 posts, the 商娘 quotes and delivers, the frame 佬帅 witnesses in the notices, the poster picks up', async ({ browser, watch }) => {
   test.setTimeout(90_000);
-  const errors: string[] = [];
   const dialogs: string[] = [];
   const name = `<b>大吉岭红茶</b>${Date.now().toString(36)}`;
 
   // 阿俊 has an own nation: the button opens the board of 印度 directly.
-  const ajun = await enterAbroad(browser, AJUN, errors, dialogs);
+  const ajun = await enterAbroad(browser, AJUN, watch, dialogs);
   await ajun.locator('#ofFuncRow button', { hasText: '澄格商娘采购城' }).click();
   await expect(ajun.locator('#shangchengModal')).toHaveClass(/active/);
   await expect(ajun.locator('#shangchengTitle')).toHaveText('澄格商娘采购城 · 二枠·印度');
@@ -66,7 +64,7 @@ test('the frame road: a member of 印度 posts, the 商娘 quotes and delivers, 
   await expect(cardOf(ajun, 'shopListPending', name)).toHaveCount(1);
 
   // 莎丽 lives in 尼泊尔 and chooses 印度 among the nations of her frame.
-  const sali = await enterAbroad(browser, SALI, errors, dialogs);
+  const sali = await enterAbroad(browser, SALI, watch, dialogs);
   await sali.locator('#ofFuncRow button', { hasText: '澄格商娘采购城' }).click();
   await sali.locator('#ofShopNationList .of-shop-nation', { hasText: '印度' }).click();
   await expect(sali.locator('#shangchengTitle')).toHaveText('澄格商娘采购城 · 二枠·印度');
@@ -78,7 +76,7 @@ test('the frame road: a member of 印度 posts, the 商娘 quotes and delivers, 
   await expect(sali.locator('#shToast')).toHaveText('已接单，等待佬帅见证（合计 ¥130.00）');
 
   // 拉吉 witnesses in the frame notices.
-  const raj = await enterAbroad(browser, RAJ, errors, dialogs);
+  const raj = await enterAbroad(browser, RAJ, watch, dialogs);
   await raj.locator('#ofFuncRow button', { hasText: '管理员通知' }).click();
   const notice = raj.locator('#ofNtList .of-nt-card').filter({ has: raj.locator('.of-nt-name', { hasText: name }) });
   await expect(notice).toContainText('¥130.00');
@@ -104,5 +102,4 @@ test('the frame road: a member of 印度 posts, the 商娘 quotes and delivers, 
   await expect(cardOf(ajun, 'shopListCompleted', name)).toContainText('见证佬帅：澄格道家·拉吉');
 
   for (const p of [ajun, sali, raj]) await p.context().close();
-  expect(errors, 'uncaught page errors').toEqual([]);
 });

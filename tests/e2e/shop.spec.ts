@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, nicknameLogin, DEMO } from './fixtures';
+import { test, expect, nicknameLogin, DEMO, type Watch } from './fixtures';
 
 const SHANGNIANG = { nickname: '澄格商家·金兰', heng: '091561101tpGZNro10297' };
 const LAOSHUAI = { nickname: '澄格道家·松年', heng: '091561101eidKVwu10149' };
@@ -7,12 +7,10 @@ const LAOSHUAI = { nickname: '澄格道家·松年', heng: '091561101eidKVwu1014
 /** A name no parallel test shares, with markup in it that must stay text. */
 const uniqueName = (what: string) => `<b>${what}</b>${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
 
-/** A phone-sized page of its own for one member, failing the test on any uncaught page error. */
-async function memberPage(browser: Browser, errors: string[]): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-  const page = await ctx.newPage();
-  page.on('pageerror', (e) => errors.push(e.message));
-  return page;
+/** A phone-sized page of its own for one member, failing the test on any page or console error. */
+async function memberPage(browser: Browser, watch: Watch): Promise<Page> {
+  const ctx = watch(await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }));
+  return ctx.newPage();
 }
 
 /** Logs in and walks through the citizen entrance to the village page of group ⑤. */
@@ -46,13 +44,12 @@ const toast = (page: Page) => page.locator('#shToast');
 
 const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-test('the purchase road: the 5长 posts, the 商娘 quotes, the 佬帅 witnesses, the 商娘 delivers, the 5长 picks up', async ({ browser }) => {
+test('the purchase road: the 5长 posts, the 商娘 quotes, the 佬帅 witnesses, the 商娘 delivers, the 5长 picks up', async ({ browser, watch }) => {
   test.setTimeout(90_000);
-  const errors: string[] = [];
   const name = uniqueName('东北大米');
-  const leader = await memberPage(browser, errors);
-  const sn = await memberPage(browser, errors);
-  const ls = await memberPage(browser, errors);
+  const leader = await memberPage(browser, watch);
+  const sn = await memberPage(browser, watch);
+  const ls = await memberPage(browser, watch);
 
   // The 5长 posts; the name with markup is shown as text.
   await enterVillage(leader, DEMO.leader);
@@ -146,11 +143,9 @@ test('the purchase road: the 5长 posts, the 商娘 quotes, the 佬帅 witnesses
   await expect(done.locator('.shop-btn')).toHaveCount(0);
 
   for (const p of [leader, sn, ls]) await p.context().close();
-  expect(errors, 'uncaught page errors').toEqual([]);
 });
 
-test('the 5长 cancels a request and deletes it; the 商娘 gives back an order she took', async ({ page, browser }) => {
-  const errors: string[] = [];
+test('the 5长 cancels a request and deletes it; the 商娘 gives back an order she took', async ({ page, browser, watch }) => {
   const name = uniqueName('酱油');
   const kept = uniqueName('食盐');
   await enterVillage(page, DEMO.leader);
@@ -190,7 +185,7 @@ test('the 5长 cancels a request and deletes it; the 商娘 gives back an order 
   expect(asked).toEqual(['确定要取消这条采购单吗？', '删除后不可恢复，确定删除？']);
 
   // The 商娘 takes the other request and withdraws: it is open again for every 商娘.
-  const sn = await memberPage(browser, errors);
+  const sn = await memberPage(browser, watch);
   await enterVillage(sn, SHANGNIANG);
   await openBoard(sn);
   await cardOf(sn, 'shopListPending', kept).locator('.shop-btn', { hasText: '接单报价' }).click();
@@ -204,7 +199,6 @@ test('the 5长 cancels a request and deletes it; the 商娘 gives back an order 
   await sn.locator('.shop-tab[data-tab="pending"]').click();
   await expect(cardOf(sn, 'shopListPending', kept).locator('.shop-money')).toHaveCount(0);
   await sn.context().close();
-  expect(errors, 'uncaught page errors').toEqual([]);
 });
 
 test('a plain member sees the lock note instead of the form and no buttons', async ({ page }) => {

@@ -44,6 +44,11 @@ describe('hostile answers', () => {
     expect(out.data.apkUrl).toBe(PWN_URL);
   });
 
+  it('turns the addresses of an upload and of a residence proof into javascript: addresses', () => {
+    const out = hostile({ code: 200, url: '/u.png', data: { url: '/u.png', fullUrl: 'http://x/u.png' }, current: { residenceProof: '/p.png' } }) as any;
+    expect([out.url, out.data.url, out.data.fullUrl, out.current.residenceProof]).toEqual([PWN_URL, PWN_URL, PWN_URL, PWN_URL]);
+  });
+
   it('answers hostile texts only to requests that ask, only with the setting on', async () => {
     const on = await testApp({ settings: { testHostile: true } });
     const off = await testApp();

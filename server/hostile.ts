@@ -40,7 +40,7 @@ const KEEP = new Set([
   'gender', 'status', 'scope', 'frame', 'matchedFrames', 'myNationCode', 'nationCode', 'letters',
   'roomKey', 'myRoomKey', 'shangniangRoomKey', 'shangniangDisplay', 'band', 'reason', 'file_type', 'province', 'city',
 ]);
-const URL_KEYS = new Set(['url', 'link', 'image_data', 'file_url', 'cover', 'apkUrl', 'avatar', 'src', 'proofUrl', 'downloadUrl']);
+const URL_KEYS = new Set(['url', 'link', 'image_data', 'file_url', 'cover', 'apkUrl', 'avatar', 'src', 'proofUrl', 'downloadUrl', 'fullUrl', 'residenceProof']);
 /** Records whose keys mirror text values elsewhere in the answer, so their keys change too. */
 const KEYED_BY_TEXT = new Set(['map']);
 

@@ -299,6 +299,22 @@ describe('the proof', () => {
     expect($('aeProofBtn').hasAttribute('disabled')).toBe(false);
   });
 
+  it('an answer whose address is javascript: is no proof: 上传失败, and the proof on file stays', async () => {
+    await openEdit({ ...STATE, current: { ...STATE.current, residenceProof: '/old.png' } });
+    respond({ code: 200, message: '上传成功', url: 'javascript:alert(1)', data: { url: 'javascript:alert(1)' } });
+    await choose(10);
+    expect(alerts).toEqual(['上传失败']);
+    expect(_state.proof).toBe('/old.png');
+    expect($<HTMLImageElement>('aeProofImg').getAttribute('src')).toBe('/old.png');
+  });
+
+  it('a proof on file with a javascript: address is none: no picture, and a new residence asks for one', async () => {
+    await openEdit({ ...STATE, residenceProof: 'javascript:alert(1)' });
+    expect(_state.proof).toBe('');
+    expect($('aeProofImg').hidden).toBe(true);
+    expect($('aeProofImg').hasAttribute('src')).toBe(false);
+  });
+
   it('"删除" drops the proof and its picture', async () => {
     await openEdit({ ...STATE, current: { ...STATE.current, residenceProof: '/old.png' } });
     G.aeDelProof();

@@ -15,6 +15,7 @@ import {
   imageAddress,
   nicknameNote,
   onceAYearAlert,
+  pictureAddress,
   refusalText,
   statusOf,
   uploadFailure,
@@ -145,7 +146,7 @@ function render(data: ReviewState): void {
   const c = input('editCity');
   if (p) p.value = province;
   if (c) c.value = city;
-  state.proof = str(data.residenceProof) || str(cur.residenceProof);
+  state.proof = pictureAddress(str(data.residenceProof) || str(cur.residenceProof));
   renderProof();
 
   const status = byId('aeStatus');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSubmission, hengWarning, imageAddress, onceAYearAlert, uploadFailure, type ReviewCurrent } from './review';
+import { buildSubmission, hengWarning, imageAddress, onceAYearAlert, pictureAddress, uploadFailure, type ReviewCurrent } from './review';
 
 const CUR: ReviewCurrent = { givenName: '子墨', phone: '13800138000', residenceAddress: '北京市北京市' };
 const SAME = { givenName: '子墨', phone: '13800138000', province: '北京市', city: '北京市' };
@@ -55,8 +55,26 @@ describe('upload answers', () => {
     ['data.fullUrl only', { code: 200, data: { fullUrl: 'https://x/e.png' } }, 'https://x/e.png'],
     ['no address', { code: 413, message: '太大' }, ''],
     ['not an object', null, ''],
+    ['a javascript: url', { url: 'javascript:alert(1)', data: { url: '/b.png' } }, ''],
+    ['a javascript: data.fullUrl', { code: 200, data: { fullUrl: 'JavaScript:alert(1)' } }, ''],
   ])('%s', (_n, answer, address) => {
     expect(imageAddress(answer)).toBe(address);
+  });
+
+  it.each([
+    ['/api/v1/uploads/p.png?e=1&s=ab', '/api/v1/uploads/p.png?e=1&s=ab'],
+    ['uploads/p.png', 'uploads/p.png'],
+    ['https://cdn.example/p.png', 'https://cdn.example/p.png'],
+    ['//cdn.example/p.png', '//cdn.example/p.png'],
+    ['data:image/png;base64,iVBO', 'data:image/png;base64,iVBO'],
+    ['blob:https://x/1', 'blob:https://x/1'],
+    ['javascript:alert(1)', ''],
+    [' \u0001java\tscript:alert(1)', ''],
+    ['java\nscript:alert(1)', ''],
+    ['data:text/html,<script>alert(1)</script>', ''],
+    ['vbscript:msgbox', ''],
+  ])('the picture address %j is %j', (address, kept) => {
+    expect(pictureAddress(address)).toBe(kept);
   });
 
   it.each([
@@ -65,6 +83,7 @@ describe('upload answers', () => {
     [{}, '上传失败'],
     [{ code: 200, message: 'ok' }, '上传失败'],
     [null, '上传失败'],
+    [{ code: 200, message: '上传成功', url: 'javascript:alert(1)' }, '上传失败'],
   ])('failure %j reads %s', (answer, text) => {
     expect(uploadFailure(answer)).toBe(text);
   });

@@ -119,17 +119,33 @@ export function buildSubmission(
   return { body };
 }
 
-/** The image address of an upload answer: `url`, else a text `data`, else `data.url`, else `data.fullUrl`. */
+/**
+ * An address the proof view may load and the review may carry: a web address, a path or an inline
+ * picture. One with any other scheme (a `javascript:` address) is no picture: empty. The browser
+ * drops tabs and line breaks inside an address and leading control characters, so they do not
+ * hide a scheme here either.
+ */
+export function pictureAddress(v: unknown): string {
+  const s = typeof v === 'string' ? v.replace(/[\t\n\r]/g, '').replace(/^[\p{Cc} ]+/u, '') : '';
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(s);
+  if (!scheme) return s;
+  return /^(https?|blob)$/i.test(scheme[1]) || /^data:image\//i.test(s) ? s : '';
+}
+
+/**
+ * The image address of an upload answer: `url`, else a text `data`, else `data.url`, else
+ * `data.fullUrl`; empty when that address is no picture address.
+ */
 export function imageAddress(answer: unknown): string {
   if (!answer || typeof answer !== 'object') return '';
   const a = answer as Record<string, unknown>;
-  if (typeof a.url === 'string' && a.url) return a.url;
+  if (typeof a.url === 'string' && a.url) return pictureAddress(a.url);
   const d = a.data;
-  if (typeof d === 'string' && d) return d;
+  if (typeof d === 'string' && d) return pictureAddress(d);
   if (d && typeof d === 'object') {
     const o = d as Record<string, unknown>;
-    if (typeof o.url === 'string' && o.url) return o.url;
-    if (typeof o.fullUrl === 'string' && o.fullUrl) return o.fullUrl;
+    if (typeof o.url === 'string' && o.url) return pictureAddress(o.url);
+    if (typeof o.fullUrl === 'string' && o.fullUrl) return pictureAddress(o.fullUrl);
   }
   return '';
 }
@@ -144,7 +160,10 @@ export function refusalText(answer: unknown, fallback: string): string {
   return text(a.message) || fallback;
 }
 
-/** Why an upload failed, in the answer's words when it has some. */
+/**
+ * Why an upload failed, in the answer's words when it has some. An answer of code 200 that brought
+ * no usable address speaks of success ("上传成功"), so it gets the plain failure text instead.
+ */
 export function uploadFailure(answer: unknown): string {
   const a = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
   if (a.code === 200) return AE_TEXT.uploadFailed;

@@ -499,3 +499,39 @@ test.describe('hostile answers along the purchase road of a suite', () => {
     await expectClean(page, 'after the pickup');
   });
 });
+
+test.describe('hostile answers in the account edit window', () => {
+  // A member whom no other browser test edits: the candidates issued to him are his alone.
+  const CHUNYAN = { nickname: '澄格帅女·春燕', heng: '091561101JCqyaHX10223' };
+  const PNG_1PX = Buffer.from(DOT_PNG.split(',')[1], 'base64');
+
+  test('the review state, the account-number candidates and an upload answer with a javascript: address', async ({ page }) => {
+    const seen = acceptDialogs(page);
+    await armHostile(page);
+    await page.goto('/');
+    await nicknameLogin(page, CHUNYAN.nickname, CHUNYAN.heng);
+    await expect(page.locator('#profileLogoutBtn')).toBeVisible();
+    await page.locator('#profileEditBtn').click();
+    await expect(page.locator('#profileEditModal')).toHaveClass(/active/);
+    await expectLiteral(page, '#aeNkPrefix');
+    await expectClean(page, 'account edit window');
+
+    // The residence is the member's own typing; the candidates' labels are the backend's.
+    await page.locator('#editProvince').fill('北京市');
+    await page.locator('#editCity').fill('北京市');
+    await page.locator('#aeGenBtn').click();
+    await expect(page.locator('#aeCandMask')).toBeVisible();
+    await expect(page.locator('#aeCandList .ae-cand-row').first()).toBeVisible();
+    await expectLiteral(page, '#aeCandList .ae-cand-label');
+    await expectClean(page, 'candidates sheet');
+    await page.locator('#aeCandList .ae-cand-row').first().click();
+    await expect(page.locator('#aeCandMask')).toBeHidden();
+
+    // The upload is answered with a javascript: address: it is no picture to show or send.
+    const before = seen.length;
+    await page.locator('#aeProofFile').setInputFiles({ name: '居住证.png', mimeType: 'image/png', buffer: PNG_1PX });
+    await expect.poll(() => seen.slice(before)).toEqual(['上传失败']);
+    await expect(page.locator('#aeProofImg')).toBeHidden();
+    await expectClean(page, 'after the upload');
+  });
+});

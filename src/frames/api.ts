@@ -23,8 +23,13 @@ export async function ofPost<T = any>(path: string, body: Record<string, unknown
   return answer;
 }
 
+/**
+ * The words of a failed answer: its message, else the fallback. An answer of code 200 that still
+ * failed (it lacks its data) has only a success's words ("ok"), so it gets the fallback.
+ */
 export const messageOf = (ans: unknown, fallback: string): string => {
-  const m = ans && typeof ans === 'object' ? (ans as Envelope).message : undefined;
+  if (!ans || typeof ans !== 'object' || (ans as Envelope).code === 200) return fallback;
+  const m = (ans as Envelope).message;
   return typeof m === 'string' && m ? m : fallback;
 };
 

@@ -1,6 +1,6 @@
 import type { Page, Request, Route } from '@playwright/test';
 import { test, expect, DEMO, nicknameLogin } from './fixtures';
-import { acceptDialogs, booted, enterAbroad, enterVillage, LAOSHUAI, SHANGNIANG, shopRequest } from './walks';
+import { acceptDialogs, booted, enterAbroad, enterVillage, FRAME_LAOSHUAI, frameRequestQuoted, LAOSHUAI, SHANGNIANG, shopRequest } from './walks';
 import { installSimShell } from './sim-shell';
 /** The page's answer time-outs (`ANSWER_TIMEOUT_MS`, `UPLOAD_TIMEOUT_MS` of src/platform/http.ts). */
 const ANSWER_TIMEOUT_MS = 20_000;
@@ -93,7 +93,7 @@ for (const [name, fault] of FAULTS) {
 
       await page.locator('#ofFuncRow button', { hasText: '管理员通知' }).click();
       await expect(page.locator('#ofNoticeModal')).toHaveClass(/active/);
-      if (!hangs && !succeeds) await expect(page.locator('#ofNtTip')).toHaveText(/加载失败|网络异常，请稍后重试/);
+      if (!hangs) await expect(page.locator('#ofNtTip')).toHaveText(succeeds ? '加载失败' : /加载失败|网络异常，请稍后重试/);
       await page.evaluate(() => (window as any).ofCloseNotice?.());
       await page.locator('#ofFuncRow button', { hasText: '澄格商娘采购城' }).click();
       await expect(page.locator('#shangchengModal')).toHaveClass(/active/);
@@ -265,10 +265,12 @@ for (const [name, fault] of FAULTS) {
       await expect(cardOf(page, 'shopListPending', open).locator('.shop-btn', { hasText: '接单报价' })).toBeVisible();
     });
 
-    test('the 佬帅\'s witness in the witness window and the 5长\'s pickup dialog', async ({ page, request }) => {
+    test('the 佬帅\'s witness in the witness window and on the board, and the 5长\'s pickup dialog', async ({ page, request }) => {
       const quoted = uniqueName('故障见证');
+      const onBoard = uniqueName('故障看板见证');
       const ready = uniqueName('故障自提');
       await shopRequest(request, quoted, 'quoted');
+      const boardId = await shopRequest(request, onBoard, 'quoted');
       await shopRequest(request, ready, 'delivered');
       acceptDialogs(page);
       // The window draws its category again 350 ms and 1200 ms after it opens: those drawings
@@ -315,6 +317,35 @@ for (const [name, fault] of FAULTS) {
       await expect(card).toHaveCount(0);
       await page.locator('#xiaoxiModal .modal-x').click();
 
+      // The board's own witness dialog, reached by its action with a request of the list.
+      await openBoard(page);
+      await page.locator('.shop-tab[data-tab="registered"]').click();
+      await expect(cardOf(page, 'shopListRegistered', onBoard)).toHaveCount(1);
+      await failApi(page, fault);
+      await page.evaluate((id) => (window as any).__shopAct('witness', id), boardId);
+      const dialog = page.locator('#shWitnessMask');
+      const confirmWitness = dialog.locator('.sh-btn.primary');
+      await clearToast(page);
+      await confirmWitness.click();
+      if (hangs) {
+        await expect(confirmWitness).toHaveText('提交中…');
+        await page.clock.runFor(ANSWER_TIMEOUT_MS + 100);
+      }
+      if (says.shop) {
+        await expect(toast).toHaveText(says.shop);
+        await expect(confirmWitness).toHaveText('确认底价并见证');
+        await expect(confirmWitness).toBeEnabled();
+      } else {
+        await expect(toast).toHaveText('见证通过，商娘开始采购');
+        await page.evaluate((id) => (window as any).__shopAct('witness', id), boardId);
+      }
+      await page.unroute('**/api/v1/**');
+      await clearToast(page);
+      await confirmWitness.click();
+      await expect(toast).toHaveText('见证通过，商娘开始采购');
+      await expect(cardOf(page, 'shopListRegistered', onBoard)).toContainText('见证佬帅：澄格道家·松年');
+      await page.locator('#shangchengModal .shop-x').click();
+
       await page.locator('.nav-item[data-page="page-profile"]').click();
       await page.locator('#profileLogoutBtn').click();
       await enterVillage(page, DEMO.leader);
@@ -345,6 +376,42 @@ for (const [name, fault] of FAULTS) {
       await confirm.click();
       await expect(toast).toHaveText('交易完结，互助费将结算给商娘');
       await expect(delivered.locator('.shop-badge')).toHaveText('已完成');
+    });
+
+    test('the frame 佬帅\'s witness in the frame notices keeps the card and its button', async ({ page, request }) => {
+      const name = uniqueName('故障枠见证');
+      await frameRequestQuoted(request, name);
+      const dialogs = acceptDialogs(page);
+      await enterAbroad(page, FRAME_LAOSHUAI);
+      await page.locator('#ofFuncRow button', { hasText: '管理员通知' }).click();
+      const card = page.locator('#ofNtList .of-nt-card').filter({ has: page.locator('.of-nt-name', { hasText: name }) });
+      const witness = card.locator('.of-nt-witness');
+      await expect(witness).toHaveText('确认底价并见证');
+      await failApi(page, fault);
+      if (hangs) await page.clock.install();
+      dialogs.length = 0;
+      await witness.click();
+      if (hangs) {
+        await expect(witness).toHaveText('提交中…');
+        await page.clock.runFor(ANSWER_TIMEOUT_MS + 100);
+      }
+      const question = expect.stringMatching(/^确认见证这张采购单？/);
+      if (says.shop) {
+        await expect.poll(() => dialogs).toEqual([question, '网络异常，请重试']);
+        await expect(witness).toHaveText('确认底价并见证');
+        await expect(witness).toBeEnabled();
+      } else {
+        // Taken as done; the list loaded again from an answer without data has nothing to show.
+        await expect.poll(() => dialogs).toEqual([question, '见证通过，商娘开始采购']);
+        await expect(page.locator('#ofNtTip')).toHaveText('加载失败');
+      }
+      // Once the backend answers again the request is still there to witness.
+      await page.unroute('**/api/v1/**');
+      await page.evaluate(() => (window as any).ofNoticeLoad());
+      dialogs.length = 0;
+      await witness.click();
+      await expect.poll(() => dialogs).toEqual([question, '见证通过，商娘开始采购']);
+      await expect(card).toHaveCount(0);
     });
 
     test('the 5助 rename says it failed and the group stays as it was', async ({ page }) => {
@@ -417,6 +484,27 @@ for (const [name, fault] of FAULTS) {
       await page.locator('.nav-item[data-page="page-profile"]').click();
       await expect(page.locator('#page-profile')).toHaveClass(/active/);
       await expect(page.locator('#profileLogoutBtn')).toBeVisible();
+    });
+
+    test('inside the app shell the automatic version check stays silent and the manual one says it failed', async ({ page }) => {
+      await installSimShell(page);
+      await page.clock.install();
+      await failApi(page, fault);
+      await page.goto('/');
+      await booted(page);
+      // The automatic check asks 3.5 s after start and would show its window 1.2 s after an answer.
+      await page.clock.runFor(3500 + 1200 + (hangs ? ANSWER_TIMEOUT_MS : 0) + 500);
+      await expect(page.locator('#chenggeUpdMask')).toHaveCount(0);
+      await expect(page.locator('.cg-upd-toast')).toHaveCount(0);
+      await page.locator('.nav-item[data-page="page-profile"]').click();
+      await page.locator('#profileMenu button', { hasText: '设置' }).click();
+      await page.locator('#settingsCheckUpdate').click();
+      await expect(page.locator('.cg-upd-toast', { hasText: '正在检查更新…' })).toHaveCount(1);
+      if (hangs) await page.clock.runFor(ANSWER_TIMEOUT_MS + 100);
+      await expect(page.locator('.cg-upd-toast', { hasText: '检查失败，请检查网络后重试' })).toHaveCount(1);
+      await expect(page.locator('#chenggeUpdMask')).toHaveCount(0);
+      await page.locator('#settingsMenu button', { hasText: '关于澄格天地' }).click();
+      await expect(page.locator('.about-version')).toHaveText('V1.0.10');
     });
   });
 }

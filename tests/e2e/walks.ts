@@ -72,20 +72,25 @@ export async function apiToken(request: APIRequestContext, who: { nickname: stri
 
 export type ShopStatus = 'pending' | 'quoted' | 'witnessed' | 'delivered';
 
+type Member = { nickname: string; heng: string };
+
+/** One step of a purchase request, sent by the backend's rules as the given member. */
+async function shopStep(request: APIRequestContext, base: string, who: Member, path: string, body: Record<string, unknown>) {
+  const res = await request.post(`/api/v1${base}${path}`, {
+    headers: { Authorization: `Bearer ${await apiToken(request, who)}` },
+    data: { ...body, hengNumber: who.heng },
+  });
+  const answer = await res.json();
+  if (answer.code !== 200) throw new Error(`${path}: ${answer.message}`);
+  return answer;
+}
+
 /**
  * A purchase request of the suite's 5长, walked through the backend up to the given status: a
  * card of the test's own that no parallel test touches.
  */
 export async function shopRequest(request: APIRequestContext, name: string, status: ShopStatus): Promise<number> {
-  const act = async (who: { nickname: string; heng: string }, path: string, body: Record<string, unknown>) => {
-    const res = await request.post(`/api/v1/suite-func/shop${path}`, {
-      headers: { Authorization: `Bearer ${await apiToken(request, who)}` },
-      data: { ...body, hengNumber: who.heng },
-    });
-    const answer = await res.json();
-    if (answer.code !== 200) throw new Error(`${path}: ${answer.message}`);
-    return answer;
-  };
+  const act = (who: Member, path: string, body: Record<string, unknown>) => shopStep(request, '/suite-func/shop', who, path, body);
   const id = (await act(DEMO.leader, '/add', { name, quantity: '1袋', note: '' })).data.id as number;
   const steps: [ShopStatus, () => Promise<unknown>][] = [
     ['quoted', () => act(SHANGNIANG, '/quote', { id, price: 10 })],
@@ -97,5 +102,17 @@ export async function shopRequest(request: APIRequestContext, name: string, stat
     await step();
     if (reached === status) break;
   }
+  return id;
+}
+
+export const FRAME_SHANGNIANG = { nickname: '澄格商家·莎丽', heng: '025240001rofLBei10704' };
+export const FRAME_LAOSHUAI = { nickname: '澄格道家·拉吉', heng: '023560001CqyaHXM11074', idcard: '110101196004031598' };
+
+/** A request of 印度 in 二枠, posted by 阿俊 and quoted by the frame's 商娘: it waits for the frame's witness. */
+export async function frameRequestQuoted(request: APIRequestContext, name: string): Promise<number> {
+  const india = { frame: '02', nation: '印度' };
+  const act = (who: Member, path: string, body: Record<string, unknown>) => shopStep(request, '/otherframe/shop', who, path, { ...body, ...india });
+  const id = (await act(ABROAD, '/add', { name, quantity: '1盒', note: '' })).data.id as number;
+  await act(FRAME_SHANGNIANG, '/quote', { id, price: 10 });
   return id;
 }

@@ -440,7 +440,7 @@ test.describe('hostile answers along the purchase road of a suite', () => {
     const name = `<b ${PWN_ATTR}>敌意大米</b>${Date.now().toString(36)}`;
     const leader = await apiLogin(request, DEMO.leader);
     await apiPost(request, leader, '/suite-func/shop/add', {
-      hengNumber: DEMO.leader.heng, name, quantity: `<i ${PWN_ATTR}>2袋</i>`, note: `<img src=x ${PWN_ATTR} onerror="${RUN}">新米`,
+      hengNumber: DEMO.leader.heng, name, quantity: `<i ${PWN_ATTR}>2袋</i>`, note: `<img src=x ${PWN_ATTR} onerror="${RUN}">新米`, image: DOT_PNG,
     });
     await armHostile(page);
     await page.goto('/');
@@ -533,5 +533,29 @@ test.describe('hostile answers in the account edit window', () => {
     await expect.poll(() => seen.slice(before)).toEqual(['上传失败']);
     await expect(page.locator('#aeProofImg')).toBeHidden();
     await expectClean(page, 'after the upload');
+  });
+});
+
+test.describe('hostile answers on the suite screens', () => {
+  test('the suite page of the own suite, the village page line and the duty card', async ({ page }) => {
+    acceptDialogs(page);
+    await armHostile(page);
+    await page.goto('/');
+    await nicknameLogin(page, DEMO.plain.nickname, DEMO.plain.heng);
+    await expect(page.locator('#profileLogoutBtn')).toBeVisible();
+    await expectLiteral(page, '#page-profile');
+    await expectClean(page, 'profile page with the duty card');
+
+    await page.evaluate(() => (window as any).openMyVillages());
+    await expect(page.locator('#page-dynamic-village')).toHaveClass(/active/);
+    await expectClean(page, 'village page with its line');
+    await page.locator('#dynamic-content .slc-suite-btn.current').click();
+    const suite = page.locator('#page-suite');
+    await expect(suite).toHaveClass(/active/);
+    await expect(suite.locator('.suite-tile').first()).toBeVisible();
+    await expectLiteral(page, '#page-suite .suite-name');
+    await expectClean(page, 'suite page');
+    await suite.locator('.back').click();
+    await expect(page.locator('#page-dynamic-village')).toHaveClass(/active/);
   });
 });

@@ -87,6 +87,12 @@ describe('the page', () => {
     expect(js.body).toBe('console.log(1)');
   });
 
+  it('sends the browser that asks for /favicon.ico to the page icon', async () => {
+    const res = await app.inject({ url: '/favicon.ico' });
+    expect(res.statusCode).toBe(301);
+    expect(res.headers.location).toBe('/icon-192.png');
+  });
+
   it('answers a plain 404 outside the API for a missing file', async () => {
     const res = await app.inject({ url: '/nothing.png' });
     expect(res.statusCode).toBe(404);

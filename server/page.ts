@@ -158,6 +158,9 @@ export async function registerPage(app: FastifyInstance, staticDir: string, clie
   app.get('/index.html', sendIndex);
 
   if (!built) return;
+  // Browsers ask for this address wherever a document declares no icon (a picture or the
+  // manifest opened on its own): the page's own icon answers instead of a 404.
+  app.get('/favicon.ico', (_req, reply) => reply.header('Cache-Control', 'public, max-age=86400').redirect('/icon-192.png', 301));
   await app.register(fastifyStatic, {
     root: staticDir,
     index: false,

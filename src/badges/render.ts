@@ -239,7 +239,7 @@ export function decorateBadges(_members?: unknown): void {
       h('div', { class: 'cg5-mask', id: 'cg5Mask', onclick: close }),
       h(
         'div',
-        { class: 'cg5-sheet', role: 'dialog', 'aria-label': `${groupName} · ${ordered.length}人` },
+        { class: 'cg5-sheet', role: 'dialog', 'aria-modal': 'true', 'aria-label': `${groupName} · ${ordered.length}人` },
         h('div', { class: 'cg5-grab' }),
         h('div', { class: 'cg5-sheet-title' }, `${groupName} · ${ordered.length}人`),
         sheetRows,

@@ -206,6 +206,7 @@ function showPrompt(target: any, arg: Record<string, unknown>): Promise<Record<s
   layer.id = SIM_PROMPT_ID;
   layer.setAttribute('role', 'dialog');
   layer.setAttribute('aria-label', '模拟系统验证');
+  layer.setAttribute('aria-modal', 'true');
   const sheet = el('div', 'width:100%;max-width:430px;background:#fff;border-radius:18px 18px 0 0;padding:22px 20px 26px;text-align:center;color:#1d2420');
   sheet.append(
     el('div', 'font-size:12px;color:#666;margin-bottom:6px', '模拟系统验证（开发用）'),

@@ -93,7 +93,7 @@ describe('windows', () => {
     style.textContent = '.sheet { display: none } body.open .sheet { display: block }';
     document.head.append(style);
     const a = document.getElementById('a')!;
-    a.insertAdjacentHTML('beforeend', '<button id="icon">成员</button><div class="sheet" role="dialog"><button id="sx">关闭</button></div>');
+    a.insertAdjacentHTML('beforeend', '<button id="icon">成员</button><div class="sheet" role="dialog" aria-modal="true"><button id="sx">关闭</button></div>');
     document.getElementById('sx')!.addEventListener('click', () => document.body.classList.remove('open'));
     a.classList.add('active');
     await flush();
@@ -139,5 +139,35 @@ describe('windows', () => {
     layer.remove();
     await flush();
     expect(document.activeElement).toBe(a);
+  });
+
+  it('a window that does not hold the page leaves the focus where it is, and Escape still closes it', async () => {
+    const input = document.createElement('input');
+    document.body.append(input);
+    input.focus();
+    const guide = document.createElement('div');
+    guide.setAttribute('role', 'dialog');
+    guide.innerHTML = '<button aria-label="关闭">×</button>';
+    guide.querySelector('button')!.addEventListener('click', () => guide.remove());
+    document.body.append(guide);
+    await flush();
+    expect(document.activeElement).toBe(input);
+    expect(topWindow()).toBe(guide);
+    esc();
+    await flush();
+    expect(guide.isConnected).toBe(false);
+    expect(document.activeElement).toBe(input);
+  });
+
+  it('a window whose module focuses its own control as it opens still gives the focus back to the opener', async () => {
+    const opener = document.getElementById('opener')!;
+    opener.focus();
+    const a = document.getElementById('a')!;
+    a.classList.add('active');
+    document.getElementById('ax')!.focus();
+    await flush();
+    a.classList.remove('active');
+    await flush();
+    expect(document.activeElement).toBe(opener);
   });
 });

@@ -54,6 +54,9 @@ export function closerOf(win: HTMLElement): HTMLElement | null {
 
 function focusInto(win: HTMLElement): void {
   if (win.contains(document.activeElement)) return;
+  // A window that does not hold the page (the install guide sliding in by itself) leaves the
+  // focus where the member is; Escape still closes it.
+  if (!win.classList.contains('modal') && win.getAttribute('aria-modal') !== 'true') return;
   if (!win.hasAttribute('tabindex')) win.setAttribute('tabindex', '-1');
   try {
     win.focus({ preventScroll: true });
@@ -81,10 +84,23 @@ function restore(entry: Opened): void {
   }
 }
 
+/** The last two elements that took the focus, newest last. */
+const focused: (Element | null)[] = [null, null];
+
+function onFocusIn(ev: FocusEvent): void {
+  if (!(ev.target instanceof Element) || ev.target === focused[1]) return;
+  focused[0] = focused[1];
+  focused[1] = ev.target;
+}
+
 function opening(win: HTMLElement): void {
   if (opened.some((o) => o.el === win)) return;
   const active = document.activeElement;
-  opened.push({ el: win, back: active && !win.contains(active) ? active : null });
+  // A module that focuses a control of its window as it opens it (the player its close button)
+  // has moved the focus before this runs: the opener is the element that had it before.
+  const before = focused[1] === active ? focused[0] : null;
+  const back = active && !win.contains(active) ? active : before && !win.contains(before) ? before : null;
+  opened.push({ el: win, back });
   focusInto(win);
 }
 
@@ -146,10 +162,12 @@ export function installWindows(root: Document = document): void {
   });
   // Capture on the window: the topmost window closes before any other handler sees the key.
   root.defaultView?.addEventListener('keydown', onKey, true);
+  root.addEventListener('focusin', onFocusIn, true);
   review(body.querySelectorAll<HTMLElement>(DIALOG));
 }
 
 /** Test use: forget what was seen. */
 export function resetWindows(): void {
   opened.length = 0;
+  focused.fill(null);
 }

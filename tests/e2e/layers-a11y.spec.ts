@@ -11,6 +11,10 @@ import { booted, enterVillage } from './walks';
  * gives the focus back to the control that opened it.
  */
 
+// At a phone's size, as members see them (on a wide desktop the audit misreads the background of
+// the preface panel, which lies outside the page's 430 px column).
+test.use({ viewport: { width: 390, height: 844 } });
+
 const SHANGNIANG = { nickname: '澄格商家·金兰', heng: '091561101tpGZNro10297' };
 const LAOSHUAI = { nickname: '澄格道家·松年', heng: '091561101eidKVwu10149' };
 const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -47,6 +51,8 @@ async function round(page: Page, name: string, opener: Locator | null, win: Loca
       .map((b) => b.outerHTML.slice(0, 80)),
   );
   problems.push(...unnamed.map((b) => `${name}: unnamed icon button ${b}`));
+  // Colours are judged once the window has slid or faded in.
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => {}))));
   problems.push(...(await violations(page, win)).map((v) => `${name}: ${v}`));
   await page.keyboard.press('Escape');
   await expect(win).toBeHidden();
@@ -197,4 +203,37 @@ test('inside the app shell the update window and the biometric prompt close with
   problems.push(...(await round(page, 'biometric prompt', bind, page.locator('#cgSimPrompt'))));
   await expect.poll(() => page.evaluate(() => localStorage.getItem('cg_bio_fail_n'))).toBe('1');
   expect(problems).toEqual([]);
+});
+
+test('the player, the preface panel and the device-anchoring window close with Escape', async ({ page }) => {
+  await page.goto('/');
+  await booted(page);
+  const problems: string[] = [];
+  problems.push(...(await round(page, 'preface', page.locator('#xuOpenBtn'), page.locator('#xuPanel'))));
+  await page.locator('.nav-item[data-page="page-28-ancestors"]').click();
+  const song = page.locator('#plazaList .plaza-item', { hasText: '晨曦·角宿' });
+  await expect(song).toBeVisible();
+  problems.push(...(await round(page, 'player', song, page.locator('#__cgPlayer'))));
+  // No control of the page offers the window; Escape is its "暂不绑定".
+  problems.push(...(await round(page, 'device anchoring', null, page.locator('#cgBioMask'), () => page.evaluate(() => (window as any).cgBioOpenMask()))));
+  expect(await page.evaluate(() => localStorage.getItem('cg_bio_skip_at'))).toMatch(/^\d+$/);
+  expect(problems).toEqual([]);
+});
+
+test('the install guide slides in without taking the focus from the member, and Escape closes it', async ({ browser, watch }) => {
+  const ctx = watch(await browser.newContext({ userAgent: UA.iphone, viewport: { width: 390, height: 844 } }));
+  const page = await ctx.newPage();
+  await page.goto('/');
+  await page.locator('.nav-item[data-page="page-profile"]').click();
+  await page.locator('#profileLoginBtn').click();
+  const input = page.locator('#loginNicknameInput');
+  await input.focus();
+  const guide = page.locator('#cgA2HS');
+  await expect(guide).toHaveClass(/on/, { timeout: 5000 });
+  await expect(input).toBeFocused();
+  expect(await violations(page, guide)).toEqual([]);
+  await guide.locator('.x').focus();
+  await page.keyboard.press('Escape');
+  await expect(guide).not.toHaveClass(/on/);
+  await ctx.close();
 });

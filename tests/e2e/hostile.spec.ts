@@ -345,7 +345,7 @@ test.describe('hostile answers in the hand-over, update, frame and quick-login w
     await apiPost(request, laoshuai, '/otherframe/shop/witness', { hengNumber: RAJ.heng, ...where, id });
   });
 
-  test('the 商娘 application: a refusal in the backend words, then the 商娘 room it opens', async ({ page }) => {
+  test('the 商娘 application: a refusal in the backend words, then the 商娘 room it opens; her nation list of the frame shop', async ({ page }) => {
     const dialogs = acceptDialogs(page);
     await armHostile(page);
     await enterAbroad(page, SALI);
@@ -373,6 +373,18 @@ test.describe('hostile answers in the hand-over, update, frame and quick-login w
     await expectLiteral(page, '#chatMessages');
     await expectClean(page, '商娘 room');
     expect(dialogs.length).toBe(before + 1);
+    await page.locator('#chatModal .modal-x').click();
+
+    // A 商娘 chooses among the nations of her frame: their names are the hostile ones.
+    await page.locator('#ofFuncRow button', { hasText: '澄格商娘采购城' }).click();
+    await expect(page.locator('#page-of-shop')).toHaveClass(/active/);
+    await expect(page.locator('#ofShopNationList .of-shop-nation').first()).toBeVisible();
+    await expectLiteral(page, '#ofShopNationList .of-shop-nation');
+    await expectClean(page, 'nation list of the frame shop');
+    await page.locator('#ofShopNationList .of-shop-nation').first().click();
+    await expect(page.locator('#shangchengModal')).toHaveClass(/active/);
+    await expectLiteral(page, '#shangchengTitle');
+    await expectClean(page, 'frame shop board of a chosen nation');
   });
 
   test('quick login puts a stored user record full of markup on the profile page as text', async ({ page }) => {

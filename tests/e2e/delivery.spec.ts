@@ -68,6 +68,35 @@ test.describe('delivery', () => {
     }
   });
 
+  test('the windows a first tap opens before the rest arrives look the same after it', async ({ page }) => {
+    // The bottom bar's world item and the profile page's buttons open these at once, without
+    // waiting for the later part: none of their look may depend on its styles.
+    const windows = ['loginModal', 'idcardModal', 'entryAuthModal', 'miniGoMask', 'miniRegMask'];
+    await page.goto('/');
+    await expect(page.locator('#calStatements li')).not.toHaveCount(0);
+    const look = () =>
+      page.evaluate((ids) => {
+        const out: string[] = [];
+        for (const id of ids) {
+          const win = document.getElementById(id)!;
+          win.classList.add('active');
+          for (const e of [win, ...win.querySelectorAll('*')]) {
+            const cs = getComputedStyle(e);
+            const r = e.getBoundingClientRect();
+            const props = ['display', 'width', 'height', 'margin', 'padding', 'border', 'border-radius', 'background-color', 'color', 'font-size'];
+            out.push(`${id} ${e.tagName}#${e.id}.${e.getAttribute('class') ?? ''} ${Math.round(r.width)}×${Math.round(r.height)} ${props.map((p) => cs.getPropertyValue(p)).join(' ')}`);
+          }
+          win.classList.remove('active');
+        }
+        return out;
+      }, windows);
+    const before = await look();
+    await page.evaluate(() => document.dispatchEvent(new Event('pointerdown')));
+    await page.waitForFunction(() => document.documentElement.dataset.later === 'in');
+    const after = await look();
+    expect(after.filter((line, i) => line !== before[i])).toEqual([]);
+  });
+
   test('the page comes back from the back/forward cache', async ({ playwright, launchOptions, baseURL, watch }) => {
     // Playwright turns the cache off by default; a member's browser has it on.
     const browser = await playwright.chromium.launch({ ...launchOptions, ignoreDefaultArgs: ['--disable-back-forward-cache'] });

@@ -1,4 +1,4 @@
-import { ensureLater, laterReady } from './later';
+import { laterReady, needLater } from './later';
 import { log } from './log';
 import { isMarkupHandler } from './page';
 
@@ -17,7 +17,7 @@ function run(el: HTMLElement, attr: string, ev: Event, waited = false): void {
   if (!name) return;
   // A name of a module that has not arrived yet: the tap is answered once it has.
   if (!waited && !laterReady() && (!isMarkupHandler(name) || typeof (globalThis as unknown as Names)[name] !== 'function')) {
-    void ensureLater().then(() => run(el, attr, ev, true));
+    void needLater().then(() => run(el, attr, ev, true));
     return;
   }
   if (!isMarkupHandler(name)) {

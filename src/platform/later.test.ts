@@ -94,6 +94,25 @@ describe('the later part', () => {
     expect(part.load).toHaveBeenCalledTimes(2);
   });
 
+  it('a tap or a page that needed the part is told when it cannot come; a first touch alone is not', async () => {
+    const told = () => document.getElementById('cgLaterToast')?.textContent ?? '';
+    const part = deferredPart();
+    setLaterPart(part.load);
+    loadAtFirstTouch();
+    document.dispatchEvent(new Event('pointerdown'));
+    part.fail();
+    await flush();
+    expect(told()).toBe('');
+    for (const ask of [() => document.getElementById('later')!.click(), () => switchPage('page-settings')]) {
+      document.getElementById('cgLaterToast')?.remove();
+      ask();
+      part.fail();
+      await flush();
+      await flush();
+      expect(told()).toBe('网络异常，请稍后重试');
+    }
+  });
+
   it('a page is shown once the part is here, and still shown when it could not come', async () => {
     const active = () => [...document.querySelectorAll('.page.active')].map((p) => p.id);
     const part = deferredPart();

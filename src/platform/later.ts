@@ -1,5 +1,6 @@
 import { log } from './log';
 import type { Page } from './page';
+import { makeToast } from './toast';
 
 export type Module = { install(p: Page): void };
 
@@ -60,6 +61,19 @@ export function ensureLater(): Promise<boolean> {
     },
   );
   return state.pending;
+}
+
+const offline = makeToast({ id: 'cgLaterToast', ms: 2000 });
+
+/**
+ * For what the member asked for (a tap, a page): as `ensureLater`, and when the part cannot come
+ * the member is told, instead of a tap that silently does nothing.
+ */
+export function needLater(): Promise<boolean> {
+  return ensureLater().then((ok) => {
+    if (!ok) offline('网络异常，请稍后重试');
+    return ok;
+  });
 }
 
 /** The first touch, click or key anywhere starts the fetch, so a tap's answer rarely waits for it. */

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from '../platform/page';
+import { setLaterPart } from '../platform/later';
 import { buildLoginRecord, cgEntryGetIdentity, cgGetRealBirth, decideDoor, install, TEXT } from './entry';
 
 const ABROAD = '023560001VwusJCq10667';
@@ -24,6 +25,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setLaterPart(null);
   for (const n of NAMES) delete G[n];
   vi.unstubAllGlobals();
   vi.useRealTimers();
@@ -125,6 +127,18 @@ describe('openChenggeDoor', () => {
     const { villages } = arrange(CN, { identity: '小科' });
     G.openChenggeDoor('citizen');
     expect(villages).toHaveBeenCalledOnce();
+  });
+
+  it("waits for the villages of the later part instead of taking the shell's stand-in", async () => {
+    const { villages } = arrange(CN, { identity: '小科' });
+    const suite = vi.fn();
+    // the part that could not come at the first touch arrives now, and brings the villages' own
+    setLaterPart(async () => {
+      G.openMyVillages = suite;
+    });
+    G.openChenggeDoor('citizen');
+    await vi.waitFor(() => expect(suite).toHaveBeenCalledOnce());
+    expect(villages).not.toHaveBeenCalled();
   });
 });
 
@@ -280,6 +294,28 @@ describe('account-number login of the foreign entrance', () => {
     expect(world).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(world).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['arrives', true],
+    ['cannot come', false],
+  ])('a verification while the frames are not here yet waits for the later part, which %s', async (_n, comes) => {
+    vi.useFakeTimers();
+    const { auth, world } = arrange();
+    delete G.ofGoWorld;
+    const load = vi.fn(async () => {
+      if (!comes) throw new Error('offline');
+      G.ofGoWorld = world;
+    });
+    setLaterPart(load);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    answer(500, { code: 500 });
+    await G.openOtherFrameEnter();
+    (auth.mock.calls[0][1] as () => void)();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(load).toHaveBeenCalledOnce();
+    expect(world).toHaveBeenCalledTimes(comes ? 1 : 0);
+    expect(alerts).toEqual([]);
   });
 
   it('without a verification window goes to the world at once; without ofGoWorld it stops quietly', async () => {

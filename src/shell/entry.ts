@@ -2,6 +2,7 @@ import { apiBase, settings } from '../config';
 import { byId } from '../platform/dom';
 import { hengOf, requestRaw } from '../platform/http';
 import { log } from '../platform/log';
+import { laterReady, needLater } from '../platform/later';
 import type { Page } from '../platform/page';
 import { local } from '../platform/storage';
 import { alertText } from '../platform/toast';
@@ -261,7 +262,12 @@ function onHengInput(ev: Event): void {
 // ---------------------------------------------------------------- entrances
 
 function goWorld(page: Page): void {
-  // Until the frames are installed there is nowhere to go: stop quietly.
+  // The frames arrive with the later part: one that could not come before is asked for again.
+  if (!page.has('ofGoWorld') && !laterReady()) {
+    void needLater().then((ok) => ok && goWorld(page));
+    return;
+  }
+  // Without the frames there is nowhere to go: stop quietly.
   if (!page.has('ofGoWorld')) {
     log('entry', 'ofGoWorld missing');
     return;
@@ -342,7 +348,9 @@ export function makeOpenChenggeDoor(page: Page) {
         void page.call<Promise<void>>('openOtherFrameEnter');
         return;
       case 'citizen':
-        page.call('openMyVillages');
+        // the villages' own opening arrives with the later part, in place of the shell's
+        if (laterReady()) page.call('openMyVillages');
+        else void needLater().then((ok) => ok && page.call('openMyVillages'));
         return;
       default:
         log('entry', 'unknown door', type);

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getCurrentUserHeng, getUserLocation, maskHeng, submitNicknameLogin, switchPage } from './shell';
+import { cgTryFaceScan, getCurrentUserHeng, getUserLocation, maskHeng, submitNicknameLogin, switchPage } from './shell';
+import { setLaterPart } from '../platform/later';
 import { hengOf } from '../platform/http';
 
 beforeEach(() => {
@@ -43,6 +44,23 @@ describe('switchPage', () => {
   it('ignores an unknown page', () => {
     switchPage('page-nowhere');
     expect(active()).toEqual(['page-calendar']);
+  });
+});
+
+describe('the settings line that tries the face scan', () => {
+  afterEach(() => {
+    setLaterPart(null);
+    delete (globalThis as any).openFaceScan;
+  });
+
+  it('waits for the scan of a later part that could not come before, instead of calling the device unfit', async () => {
+    const scan = vi.fn();
+    setLaterPart(async () => {
+      (globalThis as any).openFaceScan = scan;
+    });
+    cgTryFaceScan();
+    await vi.waitFor(() => expect(scan).toHaveBeenCalledOnce());
+    expect(document.getElementById('cgShellToast')).toBeNull();
   });
 });
 

@@ -5,7 +5,7 @@ import { page as names, type Page } from '../platform/page';
 import { local } from '../platform/storage';
 import { makeToast } from '../platform/toast';
 import { log } from '../platform/log';
-import { ensureLater, laterReady } from '../platform/later';
+import { laterReady, needLater } from '../platform/later';
 import { SHELL_MARKUP_HANDLERS } from './contract';
 import { hengIsValid, isHengText } from './heng';
 import { clearLogin, currentUser, storeLogin, type UserRecord } from './session';
@@ -26,7 +26,7 @@ export function switchPage(pageId: string, item?: Element | null): void {
   // Most pages are drawn and styled by modules that arrive later: the page shows once they are
   // here (or could not come), never half drawn.
   if (!laterReady()) {
-    void ensureLater().then(() => showPage(target, pageId, item));
+    void needLater().then(() => showPage(target, pageId, item));
     return;
   }
   showPage(target, pageId, item);
@@ -185,6 +185,11 @@ export function getCurrentUserHeng(): string | undefined {
 
 /** Lets a member try the liveness check from the settings page. */
 export function cgTryFaceScan(): void {
+  // The scan arrives with the later part: one that could not come before is asked for again.
+  if (!names.has('openFaceScan') && !laterReady()) {
+    void needLater().then((ok) => ok && cgTryFaceScan());
+    return;
+  }
   if (!names.has('openFaceScan')) return toast('当前设备暂不支持刷脸验证');
   names.call('openFaceScan', (result: { success?: boolean } | undefined) => {
     if (result?.success) toast('活体验证通过');

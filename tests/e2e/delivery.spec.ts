@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { test, expect, nicknameLogin, DEMO } from './fixtures';
 
 test.describe('delivery', () => {
   test('page, script and styles arrive compressed; hashed files are kept a year', async ({ page }) => {
@@ -95,6 +95,26 @@ test.describe('delivery', () => {
     await page.waitForFunction(() => document.documentElement.dataset.later === 'in');
     const after = await look();
     expect(after.filter((line, i) => line !== before[i])).toEqual([]);
+  });
+
+  test('without the later part the login still answers and the member is told; once it can come, the citizen entrance goes on', async ({ page, consoleExpected }) => {
+    consoleExpected.push(/Failed to load resource.*\/assets\/modules-/);
+    let offline = true;
+    await page.route('**/assets/modules-*', (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto('/');
+    await expect(page.locator('#calStatements li')).not.toHaveCount(0);
+    const told = page.locator('#cgLaterToast.show');
+    await nicknameLogin(page, DEMO.plain.nickname, DEMO.plain.heng);
+    await expect(page.locator('#page-profile')).toHaveClass(/active/);
+    await expect(page.locator('#profileWho')).toHaveText(DEMO.plain.nickname);
+    await page.locator('#ofDoorCitizen').click();
+    await expect(told).toHaveText('网络异常，请稍后重试');
+    await expect(page.locator('#page-profile')).toHaveClass(/active/);
+    offline = false;
+    await page.locator('#ofDoorCitizen').click();
+    await expect(page.locator('#page-dynamic-village')).toHaveClass(/active/);
+    await expect(page.locator('#dynamic-content .slc-tab-btn')).toHaveText(['女沐克财⑤组', '女沐克财⑥组']);
   });
 
   test('the page comes back from the back/forward cache', async ({ playwright, launchOptions, baseURL, watch }) => {

@@ -117,7 +117,10 @@ test.describe('delivery', () => {
     await expect(page.locator('#dynamic-content .slc-tab-btn')).toHaveText(['女沐克财⑤组', '女沐克财⑥组']);
   });
 
-  test('the page comes back from the back/forward cache', async ({ playwright, launchOptions, baseURL, watch }) => {
+  test('the page comes back from the back/forward cache', async ({ playwright, launchOptions, baseURL, watch, consoleExpected }) => {
+    // The manifest shown as a page names no icon: the browser then asks for /favicon.ico, which
+    // the site does not have. That line is the browser's, not the page's.
+    consoleExpected.push(/404.*\/favicon\.ico/);
     // Playwright turns the cache off by default; a member's browser has it on.
     const browser = await playwright.chromium.launch({ ...launchOptions, ignoreDefaultArgs: ['--disable-back-forward-cache'] });
     try {

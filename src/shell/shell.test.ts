@@ -47,6 +47,22 @@ describe('switchPage', () => {
   });
 });
 
+describe('switchPage while the later part cannot come', () => {
+  afterEach(() => setLaterPart(null));
+
+  it('shows a page of the start-up part, keeps the current one for a page the part draws, and tells the member', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<section class="page" id="page-28-ancestors"></section>');
+    setLaterPart(() => Promise.reject(new Error('offline')));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    switchPage('page-28-ancestors');
+    await vi.waitFor(() => expect(document.getElementById('cgLaterToast')?.textContent).toBe('网络异常，请稍后重试'));
+    expect(active()).toEqual(['page-calendar']);
+    switchPage('page-profile');
+    await vi.waitFor(() => expect(active()).toEqual(['page-profile']));
+    vi.restoreAllMocks();
+  });
+});
+
 describe('the settings line that tries the face scan', () => {
   afterEach(() => {
     setLaterPart(null);

@@ -14,6 +14,9 @@ const toast = makeToast({ id: 'cgShellToast', ms: 2000 });
 
 const state = { loginInFlight: false };
 
+/** The pages that the start-up part draws by itself: they show even when the later part cannot come. */
+const START_PAGES = ['page-calendar', 'page-profile', 'page-settings', 'page-about'];
+
 /** Shows a page and marks its navigation item; the world item opens the registration form instead. */
 export function switchPage(pageId: string, item?: Element | null): void {
   if (pageId === 'page-world') {
@@ -24,9 +27,10 @@ export function switchPage(pageId: string, item?: Element | null): void {
   const target = byId(pageId);
   if (!target || !target.classList.contains('page')) return;
   // Most pages are drawn and styled by modules that arrive later: the page shows once they are
-  // here (or could not come), never half drawn.
+  // here, never half drawn. When they cannot come, only a page of the start-up part shows (the
+  // profile page with the login among them); the others would stay bare, and the member is told.
   if (!laterReady()) {
-    void needLater().then(() => showPage(target, pageId, item));
+    void needLater().then((ok) => (ok || START_PAGES.includes(pageId)) && showPage(target, pageId, item));
     return;
   }
   showPage(target, pageId, item);

@@ -97,7 +97,7 @@ test.describe('delivery', () => {
     expect(after.filter((line, i) => line !== before[i])).toEqual([]);
   });
 
-  test('without the later part the login still answers and the member is told; once it can come, the citizen entrance goes on', async ({ page, consoleExpected }) => {
+  test('without the later part the login still answers, no page shows bare and the member is told; once it can come, the citizen entrance goes on', async ({ page, consoleExpected }) => {
     consoleExpected.push(/Failed to load resource.*\/assets\/modules-/);
     let offline = true;
     await page.route('**/assets/modules-*', (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
@@ -105,6 +105,10 @@ test.describe('delivery', () => {
     await page.goto('/');
     await expect(page.locator('#calStatements li')).not.toHaveCount(0);
     const told = page.locator('#cgLaterToast.show');
+    // a page that the later part draws is not shown bare: the calendar stays
+    await page.locator('.nav-item[data-page="page-28-ancestors"]').click();
+    await expect(told).toHaveText('网络异常，请稍后重试');
+    await expect(page.locator('#page-calendar')).toHaveClass(/active/);
     await nicknameLogin(page, DEMO.plain.nickname, DEMO.plain.heng);
     await expect(page.locator('#page-profile')).toHaveClass(/active/);
     await expect(page.locator('#profileWho')).toHaveText(DEMO.plain.nickname);

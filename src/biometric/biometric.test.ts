@@ -559,6 +559,13 @@ describe('installed on the page', () => {
     settings.classList.add('active');
     await vi.advanceTimersByTimeAsync(0);
     expect(text('cgBioFpStatus')).toBe('运行环境不支持（无 App 桥接）');
+
+    // A login window opened before the next 4 s refresh shows the quick-login button at once.
+    localStorage.setItem('cg_bio_fp_bound', '1');
+    loggedIn();
+    document.getElementById('loginModal')!.classList.add('active');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(quick().hidden).toBe(false);
     vi.clearAllTimers();
   });
 });

@@ -115,6 +115,15 @@ test.describe('delivery', () => {
     await page.locator('#ofDoorCitizen').click();
     await expect(told).toHaveText('网络异常，请稍后重试');
     await expect(page.locator('#page-profile')).toHaveClass(/active/);
+    // the settings page is the shell's and shows, without the later modules' rows in plain blocks
+    await page.locator('#page-profile [data-args=\'["page-settings"]\']').click();
+    await expect(page.locator('#page-settings')).toHaveClass(/active/);
+    await expect(page.locator('#settingsCheckUpdate')).toBeVisible();
+    await expect(page.locator('#settingsStorage')).toBeHidden();
+    await expect(page.locator('#page-settings .cg-bio-item')).toHaveCount(2);
+    for (const row of await page.locator('#page-settings .cg-bio-item').all()) await expect(row).toBeHidden();
+    await page.locator('#page-settings .back').click();
+    await expect(page.locator('#page-profile')).toHaveClass(/active/);
     offline = false;
     await page.locator('#ofDoorCitizen').click();
     await expect(page.locator('#page-dynamic-village')).toHaveClass(/active/);

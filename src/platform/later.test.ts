@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDispatcher } from './dispatch';
-import { ensureLater, laterReady, loadAtFirstTouch, setLaterPart } from './later';
+import { OUTDATED_TEXT, SIGN_AFTER_MS, ensureLater, laterReady, loadAtFirstTouch, needLater, setLaterPart } from './later';
+import { setNavigator } from './navigate';
 import { page } from './page';
 import { switchPage } from '../shell/shell';
 
@@ -42,11 +43,15 @@ beforeEach(() => {
     <div id="page-calendar" class="page active"></div><div id="page-settings" class="page"></div>`;
   delete g.cgLaterOp;
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  // the server cannot be reached either, unless a test says otherwise
+  vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new Error('offline'))));
 });
 
 afterEach(() => {
   setLaterPart(null);
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
 });
 
 describe('the later part', () => {
@@ -130,5 +135,67 @@ describe('the later part', () => {
     await flush();
     await flush();
     expect(active()).toEqual(['page-calendar']);
+  });
+
+  it('a wait the member can notice shows the progress sign, and the sign goes when the part is here', async () => {
+    vi.useFakeTimers();
+    const root = document.documentElement;
+    const part = deferredPart();
+    setLaterPart(part.load);
+    const asked = needLater();
+    vi.advanceTimersByTime(SIGN_AFTER_MS - 1);
+    expect(root.dataset.later).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    expect(root.dataset.later).toBe('coming');
+    part.arrive();
+    expect(await asked).toBe(true);
+    expect(root.dataset.later).toBeUndefined();
+  });
+
+  describe('a page left open over an update, whose later part is gone from the server', () => {
+    const pageWith = (script: string) =>
+      vi.fn(() => Promise.resolve(new Response(`<!doctype html><script type="module" crossorigin src="${script}"></script>`)));
+    let went: string[];
+    beforeEach(() => {
+      document.head.innerHTML = '<script type="module" crossorigin src="/assets/index-OLD.js"></script>';
+      went = [];
+      setNavigator((url) => went.push(url));
+      history.replaceState(null, '', '/#mig=x');
+    });
+    afterEach(() => {
+      document.head.innerHTML = '';
+      history.replaceState(null, '', '/');
+    });
+
+    it.each([
+      ['the member agrees: the page reloads, without its fragment', true, ['http://localhost:3000/']],
+      ['the member declines: the page stays as it is', false, []],
+    ])('%s', async (_label, agrees, expected) => {
+      vi.stubGlobal('fetch', pageWith('/assets/index-NEW.js'));
+      const confirm = vi.fn(() => agrees);
+      vi.stubGlobal('confirm', confirm);
+      const part = deferredPart();
+      setLaterPart(part.load);
+      const asked = needLater();
+      part.fail();
+      expect(await asked).toBe(false);
+      expect(confirm).toHaveBeenCalledWith(OUTDATED_TEXT);
+      expect(went).toEqual(expected);
+      expect(document.getElementById('cgLaterToast')?.textContent ?? '').toBe('');
+    });
+
+    it('the same build on the server means the line failed: no reload is offered, the member is told', async () => {
+      vi.stubGlobal('fetch', pageWith('/assets/index-OLD.js'));
+      const confirm = vi.fn(() => true);
+      vi.stubGlobal('confirm', confirm);
+      const part = deferredPart();
+      setLaterPart(part.load);
+      const asked = needLater();
+      part.fail();
+      expect(await asked).toBe(false);
+      expect(confirm).not.toHaveBeenCalled();
+      expect(went).toEqual([]);
+      expect(document.getElementById('cgLaterToast')?.textContent).toBe('网络异常，请稍后重试');
+    });
   });
 });

@@ -1,6 +1,7 @@
 import { log } from './log';
 import type { Page } from './page';
-import { makeToast } from './toast';
+import { navigate } from './navigate';
+import { confirmText, makeToast } from './toast';
 
 export type Module = { install(p: Page): void };
 
@@ -65,14 +66,48 @@ export function ensureLater(): Promise<boolean> {
 
 const offline = makeToast({ id: 'cgLaterToast', ms: 2000 });
 
+/** A wait the member can notice gets a sign: `<html data-later="coming">` shows the progress line. */
+export const SIGN_AFTER_MS = 150;
+
+export const OUTDATED_TEXT = '澄格天地已更新，需要刷新页面后继续。现在刷新？';
+
 /**
- * For what the member asked for (a tap, a page): as `ensureLater`, and when the part cannot come
- * the member is told, instead of a tap that silently does nothing.
+ * Whether the server now serves another build than the one this page came from: a page left open
+ * over an update asks for a later part whose old file is gone. The start-up script's hashed name
+ * tells the builds apart.
+ */
+export async function pageOutdated(doc: Document = document): Promise<boolean> {
+  try {
+    const mine = doc.querySelector<HTMLScriptElement>('script[type="module"][src]')?.getAttribute('src');
+    if (!mine) return false;
+    const res = await fetch('/', { cache: 'no-store', credentials: 'same-origin' });
+    if (!res.ok) return false;
+    return !(await res.text()).includes(`src="${mine}"`);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * For what the member asked for (a tap, a page): as `ensureLater`, with a sign while it takes
+ * long, and when the part cannot come the member is told, instead of a tap that silently does
+ * nothing. A page left open over an update offers to reload (nothing the member typed goes
+ * without asking).
  */
 export function needLater(): Promise<boolean> {
-  return ensureLater().then((ok) => {
-    if (!ok) offline('网络异常，请稍后重试');
-    return ok;
+  if (state.done) return Promise.resolve(true);
+  const root = globalThis.document?.documentElement;
+  const sign = setTimeout(() => {
+    if (!state.done && root) root.dataset.later = 'coming';
+  }, SIGN_AFTER_MS);
+  return ensureLater().then(async (ok) => {
+    clearTimeout(sign);
+    if (root?.dataset.later === 'coming') delete root.dataset.later;
+    if (ok) return true;
+    if (await pageOutdated()) {
+      if (confirmText(OUTDATED_TEXT)) navigate(globalThis.location.href.split('#')[0]);
+    } else offline('网络异常，请稍后重试');
+    return false;
   });
 }
 

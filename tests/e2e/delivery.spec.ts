@@ -130,6 +130,34 @@ test.describe('delivery', () => {
     await expect(page.locator('#dynamic-content .slc-tab-btn')).toHaveText(['女沐克财⑤组', '女沐克财⑥组']);
   });
 
+  test('a page left open over an update, whose later part is gone, offers to reload and then works', async ({ page, consoleExpected }) => {
+    consoleExpected.push(/Failed to load resource.*404/);
+    await page.goto('/');
+    await expect(page.locator('#calStatements li')).not.toHaveCount(0);
+    // the server now has a new build: the old later part answers 404, the page names another script
+    let updated = true;
+    await page.route('**/assets/modules-*', (route) => (updated ? route.fulfill({ status: 404, body: '' }) : route.continue()));
+    await page.route((url) => url.pathname === '/', async (route) => {
+      if (!updated) return route.continue();
+      const res = await route.fetch();
+      await route.fulfill({ response: res, body: (await res.text()).replace(/\/assets\/index-[\w-]+\.js/, '/assets/index-NEWBUILD.js') });
+    });
+    const asked: string[] = [];
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      // the member reloads once the new build is in place (here: the old one again)
+      updated = false;
+      void d.accept();
+    });
+    const reloaded = page.waitForEvent('load');
+    await page.locator('.nav-item[data-page="page-profile"]').click();
+    await reloaded;
+    expect(asked).toEqual(['澄格天地已更新，需要刷新页面后继续。现在刷新？']);
+    await page.locator('.nav-item[data-page="page-profile"]').click();
+    await expect(page.locator('#page-profile')).toHaveClass(/active/);
+    await expect(page.locator('html')).toHaveAttribute('data-later', 'in');
+  });
+
   test('the page comes back from the back/forward cache', async ({ playwright, launchOptions, baseURL, watch, consoleExpected }) => {
     // The manifest shown as a page names no icon: the browser then asks for /favicon.ico, which
     // the site does not have. That line is the browser's, not the page's.

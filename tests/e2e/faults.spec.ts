@@ -273,8 +273,9 @@ for (const [name, fault] of FAULTS) {
       const boardId = await shopRequest(request, onBoard, 'quoted');
       await shopRequest(request, ready, 'delivered');
       acceptDialogs(page);
-      // The window draws its category again 350 ms and 1200 ms after it opens: those drawings
-      // must be done, with their answers in, before the fault starts.
+      // The window draws its category again 350 ms and 1200 ms after its 700 ms watch saw it
+      // open (so up to 1900 ms after the tap): those drawings must be done, with their answers
+      // in, before the fault starts.
       await page.clock.install();
       const lists = new Set<Request>();
       page.on('request', (r) => void (r.url().includes('/suite-func/shop/list') && lists.add(r)));
@@ -283,7 +284,7 @@ for (const [name, fault] of FAULTS) {
       await enterVillage(page, LAOSHUAI);
       await page.locator('#mkGroup5 .mk-fn-xiaoxi').click();
       await expect(page.locator('#xiaoxiModal')).toHaveClass(/active/);
-      await page.clock.runFor(1500);
+      await page.clock.runFor(2500);
       await expect.poll(() => lists.size).toBe(0);
       const card = page.locator('#adminAuditListShop .shw-card').filter({ has: page.locator('.shw-name', { hasText: quoted }) });
       await expect(card).toHaveCount(1);

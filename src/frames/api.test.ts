@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messageOf } from './api';
+import { errorText, messageOf } from './api';
 
 describe('the words of a failed answer', () => {
   it.each([
@@ -11,5 +11,17 @@ describe('the words of a failed answer', () => {
     ['no object at all', null, '加载失败'],
   ])('%s', (_n, answer, text) => {
     expect(messageOf(answer, '加载失败')).toBe(text);
+  });
+});
+
+describe('the words of a request that failed', () => {
+  it.each([
+    ['a dropped connection', new TypeError('Failed to fetch'), '网络连接失败'],
+    ['no answer in time', new Error('timeout'), '请求超时'],
+    ['an answer that is no JSON', new Error('bad answer'), '服务器应答无法识别'],
+    ['a failure in its own words', new Error('未登录'), '未登录'],
+    ['something thrown that is no error', 'offline', 'offline'],
+  ])('%s', (_n, e, text) => {
+    expect(errorText(e)).toBe(text);
   });
 });

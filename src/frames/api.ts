@@ -33,4 +33,14 @@ export const messageOf = (ans: unknown, fallback: string): string => {
   return typeof m === 'string' && m ? m : fallback;
 };
 
-export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+/**
+ * The words of a request that failed, put after "申请失败：" and the like. The browser's and the
+ * HTTP layer's own words ("Failed to fetch", "timeout", "bad answer") are no member's language.
+ */
+export const errorText = (e: unknown): string => {
+  if (e instanceof TypeError) return '网络连接失败';
+  if (!(e instanceof Error)) return String(e);
+  if (e.message === 'timeout') return '请求超时';
+  if (e.message === 'bad answer') return '服务器应答无法识别';
+  return e.message;
+};

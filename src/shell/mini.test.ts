@@ -95,6 +95,23 @@ describe('hand-over windows', () => {
     expect(note()).toBe(MINI_TEXT.noteFailed);
   });
 
+  it('a code that failed is fetched again when the window shows again, with its own alt text and note', () => {
+    setUa(UA.desktop);
+    G.openMiniRegister();
+    img().dispatchEvent(new Event('error'));
+    G.closeMiniRegister();
+    const spy = vi.spyOn(img(), 'setAttribute');
+    G.openMiniRegister();
+    expect(spy).toHaveBeenCalledWith('src', codeUrl());
+    expect(img().alt).toBe('小程序码');
+    expect(note()).toBe(MINI_TEXT.noteDesktop);
+    // A third showing while the second load is under way does not start another.
+    G.closeMiniRegister();
+    spy.mockClear();
+    G.openMiniRegister();
+    expect(spy).not.toHaveBeenCalled();
+  });
+
   it('in the app shell the warning comes first; 取消 leaves the form as it was', () => {
     setUa(UA.appShell);
     G.openMiniRegister();

@@ -22,6 +22,7 @@ export const MINI_TEXT = {
   noteWx: '长按上面的小程序码 → 选择「识别图中二维码」',
   noteMobile: '长按保存小程序码 → 打开微信「扫一扫」→ 右上角相册 → 选这张图',
   noteDesktop: '用微信扫一扫上面的小程序码',
+  alt: '小程序码',
   altFailed: '小程序码加载失败',
   noteFailed: '小程序码加载失败，请稍后重试，或直接在微信里搜索「澄格天地」小程序',
 } as const;
@@ -58,11 +59,15 @@ export function showCode(facts: HostFacts = readHostFacts()): void {
   setText('miniRegNote', codeNote(facts));
   const img = byId<HTMLImageElement>('miniRegQrImg');
   const url = codeUrl();
-  // A code already shown is not fetched again.
-  if (img && img.getAttribute('src') !== url) {
+  // A code already shown (or still coming) is not fetched again; one that failed to load is,
+  // so that the window shows it once the backend answers again.
+  if (img && (img.getAttribute('src') !== url || img.dataset.failed === '1')) {
+    delete img.dataset.failed;
+    img.alt = MINI_TEXT.alt;
     img.addEventListener(
       'error',
       () => {
+        img.dataset.failed = '1';
         img.alt = MINI_TEXT.altFailed;
         setText('miniRegNote', MINI_TEXT.noteFailed);
       },

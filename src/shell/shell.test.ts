@@ -140,4 +140,18 @@ describe('nickname login', () => {
     expect(stored).toEqual({ hengshu_token: 'h.p.s', hengshu_user: JSON.stringify(user), accountInfo: JSON.stringify(user), ...side });
     expect(hengOf()).toBe(A);
   });
+
+  it.each([
+    ['a refusal in its own words', { code: 401, message: '昵称或衡枢号错误' }, '昵称或衡枢号错误'],
+    ['a refusal without words', { code: 500 }, '登录失败，请稍后重试'],
+    // Code 200 without a token and a user is no login, and its "ok" is no reason.
+    ['code 200 without data', { code: 200, message: 'ok' }, '登录失败，请稍后重试'],
+  ])('a login that is not taken keeps the typing and says why: %s', async (_n, answer, status) => {
+    form(A);
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(answer))));
+    await submitNicknameLogin();
+    expect(document.getElementById('loginStatusText')!.textContent).toBe(status);
+    expect((document.getElementById('loginHengNumberInput') as HTMLInputElement).value).toBe(A);
+    expect(localStorage.getItem('hengshu_token')).toBeNull();
+  });
 });

@@ -115,7 +115,9 @@ export async function submitNicknameLogin(): Promise<void> {
       closeLoginModal();
       switchPage('page-profile');
     } else {
-      setLoginStatus(typeof body?.message === 'string' && body.message ? body.message : '登录失败，请稍后重试', 'error');
+      // A refusal says why in its own words; code 200 without the login would only say "ok".
+      const refusal = body?.code !== 200 && typeof body?.message === 'string' ? body.message : '';
+      setLoginStatus(refusal || '登录失败，请稍后重试', 'error');
     }
   } catch (e) {
     log('login', e);

@@ -1,6 +1,6 @@
 import type { Page, Request, Route } from '@playwright/test';
 import { test, expect, DEMO, nicknameLogin } from './fixtures';
-import { acceptDialogs, booted, enterAbroad, enterVillage, FRAME_LAOSHUAI, frameRequestQuoted, LAOSHUAI, SHANGNIANG, shopRequest } from './walks';
+import { acceptDialogs, booted, enterAbroad, enterVillage, FRAME_LAOSHUAI, FRAME_SHANGNIANG, frameRequestQuoted, LAOSHUAI, SHANGNIANG, shopRequest } from './walks';
 import { installSimShell } from './sim-shell';
 /** The page's answer time-outs (`ANSWER_TIMEOUT_MS`, `UPLOAD_TIMEOUT_MS` of src/platform/http.ts). */
 const ANSWER_TIMEOUT_MS = 20_000;
@@ -506,6 +506,135 @@ for (const [name, fault] of FAULTS) {
       await expect(page.locator('#chenggeUpdMask')).toHaveCount(0);
       await page.locator('#settingsMenu button', { hasText: '关于澄格天地' }).click();
       await expect(page.locator('.about-version')).toHaveText('V1.0.10');
+    });
+  });
+}
+
+// The windows whose requests stand alone: the 商娘 application, the code to scan, the login window.
+const QUICK = { nickname: '澄格帅女·秋菊', heng: '091561101BeidKVw10260' };
+const APPLY_SAYS: Record<string, string> = {
+  '500 with a non-JSON body': '申请失败：服务器应答无法识别',
+  'a dropped connection': '申请失败：网络连接失败',
+  // A success that reports neither state: the application counts as sent.
+  'code 200 without data': '已提交',
+  'no answer at all': '申请失败：请求超时',
+};
+
+for (const [name, fault] of FAULTS) {
+  const hangs = name === 'no answer at all';
+  test.describe(`the stand-alone windows while the backend answers with ${name}`, () => {
+    test('the 商娘 application says so, the nation page stays, and her room opens once the backend answers', async ({ page }) => {
+      const dialogs = acceptDialogs(page);
+      await enterAbroad(page, FRAME_SHANGNIANG);
+      await failApi(page, fault);
+      if (hangs) await page.clock.install();
+      dialogs.length = 0;
+      await page.locator('#fangApplyBtn').click();
+      if (hangs) await page.clock.runFor(ANSWER_TIMEOUT_MS + 100);
+      await expect.poll(() => dialogs).toEqual([APPLY_SAYS[name]]);
+      await expect(page.locator('#page-nation')).toHaveClass(/active/);
+      await expect(page.locator('#chatModal')).not.toHaveClass(/active/);
+
+      await page.unroute('**/api/v1/**');
+      await page.locator('#fangApplyBtn').click();
+      await expect(page.locator('#chatModal')).toHaveClass(/active/);
+      await expect(page.locator('#chatTitle')).toContainText('商娘申请房（二枠）');
+      expect(dialogs).toEqual([APPLY_SAYS[name]]);
+    });
+
+    test('the desktop code window says the code did not load, and shows it once the backend answers', async ({ page }) => {
+      await page.goto('/');
+      await booted(page);
+      await failApi(page, fault);
+      const img = page.locator('#miniRegQrImg');
+      const note = page.locator('#miniRegNote');
+      const shows = () => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0);
+      await page.locator('.nav-item[data-page="page-world"]').click();
+      await page.locator('#uploadFront').click();
+      await expect(page.locator('#miniRegMask')).toBeVisible();
+      await expect(img).toHaveAttribute('src', /\/mini\/qrcode\?path=pages%2Fregister%2Fregister&width=380&v=20261124$/);
+      if (hangs) {
+        // A picture that never comes leaves the scan note standing.
+        await expect(note).toHaveText('用微信扫一扫上面的小程序码');
+        await expect(img).toHaveAttribute('alt', '小程序码');
+      } else {
+        await expect(note).toHaveText('小程序码加载失败，请稍后重试，或直接在微信里搜索「澄格天地」小程序');
+        await expect(img).toHaveAttribute('alt', '小程序码加载失败');
+      }
+      expect(await shows()).toBe(false);
+
+      // Shown again once the backend answers, the code is fetched again and its note is the scan note.
+      await page.locator('#miniRegMask button', { hasText: '关闭' }).click();
+      await expect(page.locator('#miniRegMask')).toBeHidden();
+      await page.unroute('**/api/v1/**');
+      await page.locator('#uploadFront').click();
+      await expect(page.locator('#miniRegMask')).toBeVisible();
+      await expect.poll(shows).toBe(true);
+      await expect(note).toHaveText('用微信扫一扫上面的小程序码');
+      await expect(img).toHaveAttribute('alt', '小程序码');
+    });
+
+    test('the login window in the app shell: the nickname login says so and keeps the typing, the quick login still enters', async ({ page }) => {
+      acceptDialogs(page);
+      await installSimShell(page);
+      await page.goto('/');
+      await nicknameLogin(page, QUICK.nickname, QUICK.heng);
+      await expect(page.locator('#profileLogoutBtn')).toBeVisible();
+      await page.locator('#profileMenu').getByRole('button', { name: '设置' }).click();
+      await expect(page.locator('#cgBioFpStatus')).toHaveText('本机可用，点右侧「绑定」');
+      await page.locator('li.cg-bio-item').filter({ hasText: '指纹登录' }).getByRole('button', { name: '绑定', exact: true }).click();
+      await page.locator('#cgSimPrompt').getByRole('button', { name: '验证通过' }).click();
+      await expect(page.locator('#cgBioFpStatus')).toHaveText('已绑定，可在登录面板用指纹快速登录');
+      await page.locator('.nav-item[data-page="page-profile"]').click();
+      await page.locator('#profileLogoutBtn').click();
+      await expect(page.locator('#profileWho')).toHaveText('未登录');
+
+      await failApi(page, fault);
+      await page.clock.install();
+      // Two failed prompts before: only an answered nickname login (any 2xx) clears them.
+      await page.evaluate(() => localStorage.setItem('cg_bio_fail_n', '2'));
+      await page.locator('#profileLoginBtn').click();
+      await expect(page.locator('#loginModal')).toHaveClass(/active/);
+      const quick = page.locator('#cgBioQuick');
+      await expect(quick).toHaveText('指纹快速登录');
+      await page.locator('#loginNicknameInput').fill(QUICK.nickname);
+      await page.locator('#loginHengNumberInput').fill(QUICK.heng);
+      await page.locator('#loginSubmitBtn').click();
+      if (hangs) {
+        await expect(page.locator('#loginStatusText')).toHaveText('正在登录…');
+        await expect(page.locator('#loginSubmitBtn')).toBeDisabled();
+        await page.clock.runFor(ANSWER_TIMEOUT_MS + 100);
+      }
+      const answered = name === 'code 200 without data';
+      await expect(page.locator('#loginStatusText')).toHaveText(answered ? '登录失败，请稍后重试' : '网络异常，请稍后重试');
+      await expect(page.locator('#loginSubmitBtn')).toBeEnabled();
+      await expect(page.locator('#loginNicknameInput')).toHaveValue(QUICK.nickname);
+      await expect(page.locator('#loginHengNumberInput')).toHaveValue(QUICK.heng);
+      // The hook runs 900 ms after the answer.
+      await page.clock.runFor(1000);
+      expect(await page.evaluate(() => localStorage.getItem('cg_bio_fail_n'))).toBe(answered ? null : '2');
+      expect(await page.evaluate(() => localStorage.getItem('hengshu_token'))).toBeNull();
+
+      // The quick login asks nothing of the backend: it enters the profile page all the same.
+      await expect(quick).toBeVisible();
+      await quick.click();
+      await page.locator('#cgSimPrompt').getByRole('button', { name: '验证通过' }).click();
+      await expect(page.locator('#cgBioToast')).toHaveText('验证通过，正在进入…');
+      await page.clock.runFor(400);
+      await expect(page.locator('#page-profile')).toHaveClass(/active/);
+      await expect(page.locator('#loginModal')).not.toHaveClass(/active/);
+      await expect(page.locator('#profileWho')).toHaveText(QUICK.nickname);
+      await expect(page.locator('#profileLogoutBtn')).toBeVisible();
+
+      // Once the backend answers again the nickname login goes through in the same window.
+      await page.unroute('**/api/v1/**');
+      await page.locator('#profileLogoutBtn').click();
+      await page.locator('#profileLoginBtn').click();
+      await page.locator('#loginNicknameInput').fill(QUICK.nickname);
+      await page.locator('#loginHengNumberInput').fill(QUICK.heng);
+      await page.locator('#loginSubmitBtn').click();
+      await expect(page.locator('#loginModal')).not.toHaveClass(/active/);
+      await expect(page.locator('#profileWho')).toHaveText(QUICK.nickname);
     });
   });
 }

@@ -105,7 +105,7 @@ export async function shopRequest(request: APIRequestContext, name: string, stat
   return id;
 }
 
-export const FRAME_SHANGNIANG = { nickname: '澄格商家·莎丽', heng: '025240001rofLBei10704' };
+export const FRAME_SHANGNIANG = { nickname: '澄格商家·莎丽', heng: '025240001rofLBei10704', idcard: '110101197708201385' };
 export const FRAME_LAOSHUAI = { nickname: '澄格道家·拉吉', heng: '023560001CqyaHXM11074', idcard: '110101196004031598' };
 
 /** A request of 印度 in 二枠, posted by 阿俊 and quoted by the frame's 商娘: it waits for the frame's witness. */

@@ -232,6 +232,16 @@ describe('version check', () => {
     expect(mask()).toBeNull();
   });
 
+  it('Escape puts the window away without skipping the version', async () => {
+    versionAnswer(NEWER);
+    reinstall(APP);
+    await G.chenggeCheckUpdate();
+    const later = document.getElementById('chenggeUpdLater')!;
+    later.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(mask()).toBeNull();
+    expect(localStorage.getItem(SKIP_KEY)).toBeNull();
+  });
+
   it('no changelog, no box; no apkUrl, the default download address', async () => {
     const go = vi.fn();
     setNavigator(go);

@@ -143,8 +143,7 @@ export function downloadTarget(apkUrl: unknown): string {
 export function showUpdateWindow(v: VersionInfo): void {
   byId('chenggeUpdMask')?.remove();
   const log_ = Array.isArray(v.changelog) ? v.changelog.filter((x) => x != null && x !== '') : [];
-  // "以后再说" is the window's only way out, so Escape takes it too.
-  const later = h('button', { id: 'chenggeUpdLater', type: 'button', class: 'btn-ghost', dataset: { esc: '' } }, UPD_TEXT.later);
+  const later = h('button', { id: 'chenggeUpdLater', type: 'button', class: 'btn-ghost' }, UPD_TEXT.later);
   const now = h('button', { id: 'chenggeUpdNow', type: 'button', class: 'btn-primary' }, UPD_TEXT.now);
   const mask = h(
     'div',
@@ -162,6 +161,13 @@ export function showUpdateWindow(v: VersionInfo): void {
   );
   later.addEventListener('click', () => {
     local.set(SKIP_KEY, v.versionName);
+    mask.remove();
+  });
+  // Escape only puts the window away: skipping a version for good is the member's own choice of
+  // 以后再说, and the daily limit already keeps it from coming back before tomorrow.
+  mask.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || ev.isComposing) return;
+    ev.preventDefault();
     mask.remove();
   });
   now.addEventListener('click', () => {

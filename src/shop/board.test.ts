@@ -457,6 +457,24 @@ describe('dialogs', () => {
     expect(document.getElementById('shWitnessMask')).toBeNull();
   });
 
+  it('a success closes only its own dialog, not the one opened again meanwhile for another request', async () => {
+    answer = () => listOf([{ id: 20, status: 'pending', item_name: '大米' }, { id: 23, status: 'pending', item_name: '面粉' }], { hengNumber: LEADER, isShangniang: true });
+    await loadList();
+    await shopAct('quote', 20);
+    typeIn(document.getElementById('sqPrice') as HTMLInputElement, '5');
+    let release!: (v: unknown) => void;
+    answer = (c) => (c.url.endsWith('/quote') ? new Promise((r) => (release = r)) : listOf([]));
+    confirmBtn('shQuoteMask').click();
+    document.querySelector<HTMLButtonElement>('#shQuoteMask .sh-btn')!.click();
+    await shopAct('quote', 23);
+    typeIn(document.getElementById('sqPrice') as HTMLInputElement, '8');
+    release({ code: 200, data: { total: 6.5 } });
+    await flush();
+    expect(toast()).toBe('已接单，等待佬帅见证（合计 ¥6.50）');
+    expect(document.querySelector('#shQuoteMask .sh-title')!.textContent).toBe('接单报价 · 面粉');
+    expect((document.getElementById('sqPrice') as HTMLInputElement).value).toBe('8');
+  });
+
   it('pickup: no reply leaves the dialog open with its button usable and says 网络异常', async () => {
     await shopAct('pickup', 21);
     answer = () => new Error('offline');

@@ -70,7 +70,9 @@ function confirmButton(c: Confirm): HTMLButtonElement {
       return;
     }
     if (ok(ans)) {
-      closeLayer(c.layerId);
+      // Only the dialog this button sits in: it may have been closed and one of the same id opened
+      // for another request while the answer was on its way.
+      if (byId(c.layerId)?.contains(btn)) closeLayer(c.layerId);
       shopToast(c.success(ans), c.ms);
       void loadList();
       return;

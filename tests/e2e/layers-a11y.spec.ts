@@ -189,10 +189,10 @@ test('inside the app shell the update window and the biometric prompt close with
   const problems: string[] = [];
   await page.locator('.nav-item[data-page="page-profile"]').click();
   await page.locator('#profileMenu button', { hasText: '设置' }).click();
-  // Escape is "以后再说", the window's only way out: the version is skipped, as by the tap.
+  // Escape puts the window away; only the tap on 以后再说 skips the version.
   problems.push(...(await round(page, 'update', page.locator('#settingsCheckUpdate'), page.locator('#chenggeUpdMask'))));
   await expect(page.locator('#chenggeUpdMask')).toHaveCount(0);
-  expect(await page.evaluate(() => localStorage.getItem('chengge_skip_version'))).toBe('1.0.11');
+  expect(await page.evaluate(() => localStorage.getItem('chengge_skip_version'))).toBeNull();
 
   // Escape on the system prompt is its cancel: the binding fails and counts once.
   await nicknameLogin(page, DEMO.plain.nickname, DEMO.plain.heng);

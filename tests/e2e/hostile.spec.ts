@@ -571,3 +571,87 @@ test.describe('hostile answers on the suite screens', () => {
     await expect(page.locator('#page-dynamic-village')).toHaveClass(/active/);
   });
 });
+
+test.describe('hostile answers in the 5助 sheet', () => {
+  test('the group and member names, the rename prompt, a rename the backend refuses and one it takes', async ({ page }) => {
+    const seen: { type: string; message: string; value: string }[] = [];
+    let reply = '';
+    page.on('dialog', (d) => {
+      seen.push({ type: d.type(), message: d.message(), value: d.defaultValue() });
+      void (d.type() === 'prompt' ? d.accept(reply) : d.accept()).catch(() => {});
+    });
+    await armHostile(page);
+    // The group's name is the suite's, which other tests read: the first rename goes to the
+    // backend, which refuses it; the second is answered here, and the list loaded after it names
+    // the group as the member typed it.
+    const sent: string[] = [];
+    let taken: string | null = null;
+    await page.route(/\/api\/v1\/suite-func\/shuheng\/name$/, (route) => {
+      const name = String(route.request().postDataJSON().name);
+      sent.push(name);
+      if (sent.length === 1) return route.continue();
+      taken = name;
+      return route.fulfill({ json: { code: 200, message: `${PAYLOADS[3]}已改名`, data: { name: PAYLOADS[0] + name } } });
+    });
+    let group: { name: string; facts: string; members: { nickname: string }[] } | null = null;
+    await page.route(/\/api\/v1\/suite-func\/shuheng\?/, async (route) => {
+      const res = await route.fetch({ headers: { ...route.request().headers(), [HOSTILE_HEADER]: '1' } });
+      const body = await res.json();
+      if (taken !== null) body.data.name = taken;
+      group = body.data;
+      await route.fulfill({ response: res, json: body });
+    });
+    await enterVillage(page, DEMO.leader);
+    await page.locator('#mkGroup5 .mk-family').first().locator('.mk-fam-btn', { hasText: '加5助' }).click();
+    await expect(page.locator('#shuHengModal')).toHaveClass(/active/);
+    const list = '#shuHengMemberList';
+    const head = page.locator(`${list} .cg5-head-name`);
+    await expect(page.locator(`${list} .cg5-rename`)).toBeVisible();
+
+    /** Every place of the sheet that names the group or a member shows the answer's text as it stands. */
+    const namesAsAnswered = async (where: string) => {
+      const g = group!;
+      const name = g.name.trim();
+      await expect(head).toHaveText(name);
+      expect(await texts(page, `${list} .cg5-stage-name, ${list} .cg5-tip-title`), where).toEqual([name, name]);
+      expect(await texts(page, `${list} .cg5-sheet-title`), where).toEqual([`${name} · ${g.members.length}人`]);
+      expect(await texts(page, `${list} .cg5-head-facts`), where).toEqual([g.facts.trim()]);
+      const plain = (s: string) => s.replace(/\s+/g, ' ').trim();
+      expect((await texts(page, `${list} .cg5-tip-name`)).sort(), where).toEqual(g.members.map((m) => plain(m.nickname)).sort());
+      await expectLiteral(page, `${list} .cg5-row-name`);
+      await expectClean(page, where);
+    };
+    await namesAsAnswered('5助 sheet');
+    const shown = (await head.textContent()) ?? '';
+    expect(shown).toContain(PWN_ATTR);
+
+    // The prompt offers the name as text; the backend refuses a name too long in its (hostile) words.
+    reply = `<b ${PWN_ATTR}>太长太长的小组名字</b>`;
+    await page.locator(`${list} .cg5-rename`).click();
+    await expect.poll(() => seen.length).toBe(2);
+    expect(seen[0]).toEqual({ type: 'prompt', message: '请输入新的5助小组名称（最多12字）', value: shown });
+    expect(seen[1].type).toBe('alert');
+    expect(seen[1].message).toContain(PWN_ATTR);
+    expect(seen[1].message).toMatch(/小组名称须为1到12个字$/);
+    await expect(head).toHaveText(shown);
+    await namesAsAnswered('after a refused rename');
+
+    // A rename taken: the answer's hostile words are not shown, the list loaded after it names the
+    // group as typed, markup and all, as text.
+    reply = `<i ${PWN_ATTR}>新名</i>`;
+    await page.locator(`${list} .cg5-rename`).click();
+    await expect(head).toHaveText(reply);
+    expect(sent).toEqual([`<b ${PWN_ATTR}>太长太长的小组名字</b>`, reply]);
+    expect(seen.slice(2).map((d) => d.type)).toEqual(['prompt']);
+    await namesAsAnswered('after a rename taken');
+    await expect(page.locator(`${list} .cg5-rename`)).toBeEnabled();
+
+    // The sheet opens from the stage and closes again.
+    await page.locator('#cg5Icon').click();
+    await expect(page.locator('body')).toHaveClass(/cg5-open/);
+    await expect(page.locator(`${list} .cg5-sheet-title`)).toBeVisible();
+    await expectClean(page, 'open member sheet');
+    await page.locator('#cg5Close').click();
+    await expect(page.locator('body')).not.toHaveClass(/cg5-open/);
+  });
+});

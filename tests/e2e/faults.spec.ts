@@ -1,5 +1,5 @@
 import type { Page, Request, Route } from '@playwright/test';
-import { test, expect, DEMO, nicknameLogin } from './fixtures';
+import { test, expect, DEMO, UA, nicknameLogin } from './fixtures';
 import { acceptDialogs, booted, enterAbroad, enterVillage, FRAME_LAOSHUAI, FRAME_SHANGNIANG, frameRequestQuoted, LAOSHUAI, SHANGNIANG, shopRequest } from './walks';
 import { installSimShell } from './sim-shell';
 /** The page's answer time-outs (`ANSWER_TIMEOUT_MS`, `UPLOAD_TIMEOUT_MS` of src/platform/http.ts). */
@@ -572,6 +572,47 @@ for (const [name, fault] of FAULTS) {
       await expect.poll(shows).toBe(true);
       await expect(note).toHaveText('用微信扫一扫上面的小程序码');
       await expect(img).toHaveAttribute('alt', '小程序码');
+    });
+
+    test('on a phone the link request falls back to the code to scan, and the link is followed once the backend answers', async ({ browser, watch }) => {
+      const ctx = watch(await browser.newContext({ userAgent: UA.androidChrome, viewport: { width: 390, height: 844 } }));
+      const page = await ctx.newPage();
+      await page.goto('/');
+      await booted(page);
+      await page.evaluate(() => {
+        // Where the page would go, without going: the mini-program link is WeChat's to open.
+        (window as any).__went = [];
+      });
+      await failApi(page, fault);
+      if (hangs) await page.clock.install();
+      await page.locator('.nav-item[data-page="page-world"]').click();
+      await page.locator('#uploadBack').click();
+      await expect(page.locator('#miniGoMask')).toBeVisible();
+      await page.locator('#miniGoMask button', { hasText: '去小程序注册' }).click();
+      await expect(page.locator('#miniGoMask')).toBeHidden();
+      if (hangs) {
+        await expect(page.locator('#miniRegMask')).toBeHidden();
+        await page.clock.runFor(ANSWER_TIMEOUT_MS + 100);
+      }
+      await expect(page.locator('#miniRegMask')).toBeVisible();
+      await expect(page.locator('#miniRegNote')).toHaveText(
+        hangs ? '长按保存小程序码 → 打开微信「扫一扫」→ 右上角相册 → 选这张图' : '小程序码加载失败，请稍后重试，或直接在微信里搜索「澄格天地」小程序',
+      );
+      expect(new URL(page.url()).pathname).toBe('/');
+
+      // Once the backend answers, the same button follows the mini-program link.
+      await page.locator('#miniRegMask button', { hasText: '关闭' }).click();
+      await page.unroute('**/api/v1/**');
+      let answered = 0;
+      page.on('requestfinished', (r) => void (r.url().includes('/mini/scheme') && answered++));
+      await page.locator('#uploadBack').click();
+      await page.locator('#miniGoMask button', { hasText: '去小程序注册' }).click();
+      await expect.poll(() => answered).toBe(1);
+      // The answer is read a moment after it is in: a round trip to the page later, the page has acted.
+      await page.evaluate(() => 0);
+      // Followed, not refused: the code window stays shut.
+      await expect(page.locator('#miniRegMask')).toBeHidden();
+      await ctx.close();
     });
 
     test('the login window in the app shell: the nickname login says so and keeps the typing, the quick login still enters', async ({ page }) => {

@@ -111,6 +111,12 @@ export function needLater(): Promise<boolean> {
   });
 }
 
+/** Runs `fn` at once when the later part is here, else once it has come (never when it cannot). */
+export function withLater(fn: () => void): void {
+  if (state.done) fn();
+  else void needLater().then((ok) => ok && fn());
+}
+
 /** The first touch, click or key anywhere starts the fetch, so a tap's answer rarely waits for it. */
 export function loadAtFirstTouch(root: Document = document): void {
   const types = ['pointerdown', 'touchstart', 'keydown', 'click'] as const;

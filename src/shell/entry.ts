@@ -2,7 +2,7 @@ import { apiBase, settings } from '../config';
 import { byId } from '../platform/dom';
 import { hengOf, requestRaw } from '../platform/http';
 import { log } from '../platform/log';
-import { laterReady, needLater } from '../platform/later';
+import { laterReady, withLater } from '../platform/later';
 import type { Page } from '../platform/page';
 import { local } from '../platform/storage';
 import { alertText } from '../platform/toast';
@@ -263,10 +263,7 @@ function onHengInput(ev: Event): void {
 
 function goWorld(page: Page): void {
   // The frames arrive with the later part: one that could not come before is asked for again.
-  if (!page.has('ofGoWorld') && !laterReady()) {
-    void needLater().then((ok) => ok && goWorld(page));
-    return;
-  }
+  if (!page.has('ofGoWorld') && !laterReady()) return withLater(() => goWorld(page));
   // Without the frames there is nowhere to go: stop quietly.
   if (!page.has('ofGoWorld')) {
     log('entry', 'ofGoWorld missing');
@@ -349,8 +346,7 @@ export function makeOpenChenggeDoor(page: Page) {
         return;
       case 'citizen':
         // the villages' own opening arrives with the later part, in place of the shell's
-        if (laterReady()) page.call('openMyVillages');
-        else void needLater().then((ok) => ok && page.call('openMyVillages'));
+        withLater(() => page.call('openMyVillages'));
         return;
       default:
         log('entry', 'unknown door', type);

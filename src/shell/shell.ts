@@ -5,7 +5,7 @@ import { page as names, type Page } from '../platform/page';
 import { local } from '../platform/storage';
 import { makeToast } from '../platform/toast';
 import { log } from '../platform/log';
-import { laterReady, needLater } from '../platform/later';
+import { laterReady, needLater, withLater } from '../platform/later';
 import { SHELL_MARKUP_HANDLERS } from './contract';
 import { hengIsValid, isHengText } from './heng';
 import { clearLogin, currentUser, storeLogin, type UserRecord } from './session';
@@ -192,10 +192,7 @@ export function getCurrentUserHeng(): string | undefined {
 /** Lets a member try the liveness check from the settings page. */
 export function cgTryFaceScan(): void {
   // The scan arrives with the later part: one that could not come before is asked for again.
-  if (!names.has('openFaceScan') && !laterReady()) {
-    void needLater().then((ok) => ok && cgTryFaceScan());
-    return;
-  }
+  if (!names.has('openFaceScan') && !laterReady()) return withLater(cgTryFaceScan);
   if (!names.has('openFaceScan')) return toast('当前设备暂不支持刷脸验证');
   names.call('openFaceScan', (result: { success?: boolean } | undefined) => {
     if (result?.success) toast('活体验证通过');

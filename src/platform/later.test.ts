@@ -167,32 +167,32 @@ describe('the later part', () => {
       history.replaceState(null, '', '/');
     });
 
-    it.each([
-      ['the member agrees: the page reloads, without its fragment', true, ['http://localhost:3000/']],
-      ['the member declines: the page stays as it is', false, []],
-    ])('%s', async (_label, agrees, expected) => {
-      vi.stubGlobal('fetch', pageWith('/assets/index-NEW.js'));
+    /** The server now serves a page naming `script`; the part fails while the member answers `agrees`. */
+    async function partFailsOver(script: string, agrees: boolean) {
+      vi.stubGlobal('fetch', pageWith(script));
       const confirm = vi.fn(() => agrees);
       vi.stubGlobal('confirm', confirm);
       const part = deferredPart();
       setLaterPart(part.load);
       const asked = needLater();
       part.fail();
-      expect(await asked).toBe(false);
+      return { answer: await asked, confirm };
+    }
+
+    it.each([
+      ['the member agrees: the page reloads, without its fragment', true, ['http://localhost:3000/']],
+      ['the member declines: the page stays as it is', false, []],
+    ])('%s', async (_label, agrees, expected) => {
+      const { answer, confirm } = await partFailsOver('/assets/index-NEW.js', agrees);
+      expect(answer).toBe(false);
       expect(confirm).toHaveBeenCalledWith(OUTDATED_TEXT);
       expect(went).toEqual(expected);
       expect(document.getElementById('cgLaterToast')?.textContent ?? '').toBe('');
     });
 
     it('the same build on the server means the line failed: no reload is offered, the member is told', async () => {
-      vi.stubGlobal('fetch', pageWith('/assets/index-OLD.js'));
-      const confirm = vi.fn(() => true);
-      vi.stubGlobal('confirm', confirm);
-      const part = deferredPart();
-      setLaterPart(part.load);
-      const asked = needLater();
-      part.fail();
-      expect(await asked).toBe(false);
+      const { answer, confirm } = await partFailsOver('/assets/index-OLD.js', true);
+      expect(answer).toBe(false);
       expect(confirm).not.toHaveBeenCalled();
       expect(went).toEqual([]);
       expect(document.getElementById('cgLaterToast')?.textContent).toBe('网络异常，请稍后重试');

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, UA, DEMO, type Watch } from './fixtures';
+import { drawGesture } from './walks';
 
 const CITIZEN_ONLY =
   '《澄格天地（国籍入口）》仅限 09156 开头的中国国籍衡枢号进入。\n你的衡枢号不是 09156 开头，请从上方「澄格天地（外籍入口）」进入。';
@@ -13,20 +14,6 @@ function collectDialogs(page: Page): string[] {
     void d.accept();
   });
   return seen;
-}
-
-/** Draws a gesture through the pad's dots, in order, with the mouse. */
-async function draw(page: Page, dots: number[]): Promise<void> {
-  const boxes = await page.locator('#entryAuthPad .ea-dot').evaluateAll((els) =>
-    els.map((e) => {
-      const r = e.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    }),
-  );
-  await page.mouse.move(boxes[dots[0]].x, boxes[dots[0]].y);
-  await page.mouse.down();
-  for (const d of dots.slice(1)) await page.mouse.move(boxes[d].x, boxes[d].y, { steps: 6 });
-  await page.mouse.up();
 }
 
 async function newPage(ctx: BrowserContext, watch: Watch): Promise<Page> {
@@ -64,11 +51,11 @@ test.describe('entrances', () => {
 
     // First use on this device: the gesture is set by drawing it twice.
     await page.locator('#entryAuthIdInput').fill(idNumber);
-    await draw(page, [0, 1, 2]);
+    await drawGesture(page, [0, 1, 2]);
     await expect(page.locator('#entryAuthStatus')).toHaveText('手势至少连接4个点，请重画');
-    await draw(page, [0, 4, 8, 5, 2]);
+    await drawGesture(page, [0, 4, 8, 5, 2]);
     await expect(page.locator('#entryAuthStatus')).toHaveText('请再画一次，确认手势密码');
-    await draw(page, [0, 4, 8, 5, 2]);
+    await drawGesture(page, [0, 4, 8, 5, 2]);
     await expect(modal).not.toHaveClass(/active/);
     // The frames take over: the member lands on the own nation's page.
     await expect(page.locator('#page-nation')).toHaveClass(/active/);
@@ -83,12 +70,12 @@ test.describe('entrances', () => {
     await page.locator('#ofDoorForeign').click();
     await expect(modal).toHaveClass(/active/);
     await page.locator('#entryAuthIdInput').fill(idNumber.slice(0, 16) + (idNumber[16] === '9' ? '0' : '9') + idNumber[17]);
-    await draw(page, [0, 4, 8, 5, 2]);
+    await drawGesture(page, [0, 4, 8, 5, 2]);
     await expect(page.locator('#entryAuthStatus')).toHaveText('请输入正确的18位身份证号码');
     await page.locator('#entryAuthIdInput').fill(idNumber);
-    await draw(page, [2, 5, 8, 4, 0]);
+    await drawGesture(page, [2, 5, 8, 4, 0]);
     await expect(page.locator('#entryAuthStatus')).toHaveText('手势密码错误，请重画（还可尝试4次）');
-    await draw(page, [0, 4, 8, 5, 2]);
+    await drawGesture(page, [0, 4, 8, 5, 2]);
     await expect(modal).not.toHaveClass(/active/);
     await expect.poll(() => worldCalls.length).toBe(2);
     await expect(page.locator('#page-nation')).toHaveClass(/active/);
@@ -160,17 +147,17 @@ test.describe('gesture guessing', () => {
     await page.locator('#entryAuthIdInput').fill(idNumber);
     const status = page.locator('#entryAuthStatus');
     for (const left of [4, 3, 2, 1]) {
-      await draw(page, [2, 5, 8, 4, 0]);
+      await drawGesture(page, [2, 5, 8, 4, 0]);
       await expect(status).toHaveText(`手势密码错误，请重画（还可尝试${left}次）`);
     }
-    await draw(page, [2, 5, 8, 4, 0]);
+    await drawGesture(page, [2, 5, 8, 4, 0]);
     await expect(status).toHaveText('手势密码错误次数过多，请5分钟后再试');
-    await draw(page, [0, 4, 8, 5, 2]);
+    await drawGesture(page, [0, 4, 8, 5, 2]);
     await expect(status).toHaveText('手势密码错误次数过多，请5分钟后再试');
     expect(worldCalls).toHaveLength(0);
 
     await page.clock.fastForward('05:01');
-    await draw(page, [0, 4, 8, 5, 2]);
+    await drawGesture(page, [0, 4, 8, 5, 2]);
     await expect(modal).not.toHaveClass(/active/);
     await expect(page.locator('#page-nation')).toHaveClass(/active/);
     expect(worldCalls).toHaveLength(1);

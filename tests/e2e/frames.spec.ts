@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, nicknameLogin, type Watch } from './fixtures';
+import { test, expect, type Watch } from './fixtures';
+import { passForeignDoor } from './walks';
 
 /** Members who may use the foreign entrance, with the identity card numbers the README gives. */
 const ABROAD = {
@@ -8,10 +9,6 @@ const ABROAD = {
   raj: { nickname: '澄格道家·拉吉', heng: '023560001CqyaHXM11074', idcard: '110101196004031598' },
   jinlan: { nickname: '澄格商家·金兰', heng: '091561101tpGZNro10297', idcard: '110101197603081161' },
 };
-type Who = (typeof ABROAD)[keyof typeof ABROAD];
-
-const GESTURE = [0, 4, 8, 5, 2];
-
 function collectDialogs(page: Page, answer = true): string[] {
   const seen: string[] = [];
   page.on('dialog', (d) => {
@@ -21,39 +18,12 @@ function collectDialogs(page: Page, answer = true): string[] {
   return seen;
 }
 
-async function draw(page: Page, dots: number[]): Promise<void> {
-  const boxes = await page.locator('#entryAuthPad .ea-dot').evaluateAll((els) =>
-    els.map((e) => {
-      const r = e.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    }),
-  );
-  await page.mouse.move(boxes[dots[0]].x, boxes[dots[0]].y);
-  await page.mouse.down();
-  for (const d of dots.slice(1)) await page.mouse.move(boxes[d].x, boxes[d].y, { steps: 6 });
-  await page.mouse.up();
-}
-
-/** Login, the foreign entrance, the identity card number and (first use here) the gesture twice. */
-async function enterAbroad(page: Page, who: Who): Promise<void> {
-  await page.goto('/');
-  await nicknameLogin(page, who.nickname, who.heng);
-  await expect(page.locator('#profileLogoutBtn')).toBeVisible();
-  await page.locator('#ofDoorForeign').click();
-  await expect(page.locator('#entryAuthModal')).toHaveClass(/active/);
-  await page.locator('#entryAuthIdInput').fill(who.idcard);
-  await draw(page, GESTURE);
-  await expect(page.locator('#entryAuthStatus')).toHaveText('请再画一次，确认手势密码');
-  await draw(page, GESTURE);
-  await expect(page.locator('#entryAuthModal')).not.toHaveClass(/active/);
-}
-
 const unique = () => Math.random().toString(36).slice(2, 8);
 
 test.describe('a member abroad', () => {
   test('enters through the foreign entrance, lands on India, chats in e② 46~60f and cannot open another nation', async ({ page }) => {
     const dialogs = collectDialogs(page);
-    await enterAbroad(page, ABROAD.ajun);
+    await passForeignDoor(page, ABROAD.ajun);
 
     const nation = page.locator('#page-nation');
     await expect(nation).toHaveClass(/active/);
@@ -113,7 +83,7 @@ test.describe('a member abroad', () => {
 
   test('the two-frame 商娘 switches to 十枠 and enters the 商娘 room', async ({ page }) => {
     const dialogs = collectDialogs(page);
-    await enterAbroad(page, ABROAD.sali);
+    await passForeignDoor(page, ABROAD.sali);
     await expect(page.locator('#page-nation')).toHaveClass(/active/);
     await expect(page.locator('#nationDetailName')).toHaveText('尼泊尔');
     await expect(page.locator('#ofCapsule')).toHaveText('二枠·尼泊尔·e② 商娘');
@@ -151,7 +121,7 @@ test.describe('a member abroad', () => {
 
   test('a member of China who is a 商娘 passes the door but the frames refuse her naming 九枠', async ({ page }) => {
     const dialogs = collectDialogs(page);
-    await enterAbroad(page, ABROAD.jinlan);
+    await passForeignDoor(page, ABROAD.jinlan);
     await expect.poll(() => dialogs.length).toBe(1);
     expect(dialogs[0]).toContain('九枠');
     await expect(page.locator('#page-calendar')).toHaveClass(/active/);
@@ -187,7 +157,7 @@ test.describe('frame notices', () => {
       items = items.filter((i) => i.id !== 4);
       return r.fulfill({ json: { code: 200, message: 'ok' } });
     });
-    await enterAbroad(page, ABROAD.raj);
+    await passForeignDoor(page, ABROAD.raj);
     await expect(page.locator('#nationDetailName')).toHaveText('印度');
     await page.locator('#ofFuncRow button', { hasText: '管理员通知' }).click();
     const modal = page.locator('#ofNoticeModal');
@@ -228,7 +198,7 @@ test.describe('frame notices', () => {
     await page.route('**/api/v1/otherframe/shop/list*', (r) =>
       r.fulfill({ json: { code: 200, data: { me: { isLaoshuai: false }, items: [item(7, 'quoted')] } } }),
     );
-    await enterAbroad(page, ABROAD.ajun);
+    await passForeignDoor(page, ABROAD.ajun);
     await page.locator('#ofFuncRow button', { hasText: '管理员通知' }).click();
     await expect(page.locator('#ofNtList .of-nt-card')).toHaveCount(1);
     await expect(page.locator('#ofNtList .of-nt-witness')).toHaveCount(0);
@@ -256,7 +226,7 @@ test.describe('the frame shop', () => {
     const ls = await memberPage(browser, watch);
 
     // An ordinary member's button opens the own nation's board directly.
-    await enterAbroad(member, ABROAD.ajun);
+    await passForeignDoor(member, ABROAD.ajun);
     await member.locator('#ofFuncRow button', { hasText: '澄格商娘采购城' }).click();
     const board = member.locator('#shangchengModal');
     await expect(board).toHaveClass(/active/);
@@ -271,7 +241,7 @@ test.describe('the frame shop', () => {
     await expect(shopCard(member, 'shopListPending', name)).toHaveCount(1);
 
     // The 商娘 chooses the nation on the purchase screen and quotes.
-    await enterAbroad(sn, ABROAD.sali);
+    await passForeignDoor(sn, ABROAD.sali);
     await sn.locator('#ofFuncRow button', { hasText: '澄格商娘采购城' }).click();
     await expect(sn.locator('#page-of-shop')).toHaveClass(/active/);
     await expect(sn.locator('#ofShopHint')).toHaveText('二枠 · 共 7 个国家，选一个国家查看采购需求');
@@ -285,7 +255,7 @@ test.describe('the frame shop', () => {
     await expect(sn.locator('#shToast')).toHaveText('已接单，等待佬帅见证（合计 ¥130.00）');
 
     // The 佬帅 of the frame sees it among the notices, and only the quoted ones.
-    await enterAbroad(ls, ABROAD.raj);
+    await passForeignDoor(ls, ABROAD.raj);
     await ls.locator('#ofFuncRow button', { hasText: '管理员通知' }).click();
     const card = ls.locator('#ofNtList .of-nt-card').filter({ has: ls.locator('.of-nt-name', { hasText: name }) });
     await expect(card).toHaveCount(1);
@@ -314,7 +284,7 @@ test.describe('the frame shop', () => {
 test.describe('the frame shop of a 商娘', () => {
   test('she posts on the board of another nation of her frame, the frame 佬帅 of 印度 sees it quoted; in the frame she only serves she is refused', async ({ page, browser, watch }) => {
     const dialogs = collectDialogs(page);
-    await enterAbroad(page, ABROAD.sali);
+    await passForeignDoor(page, ABROAD.sali);
     await page.locator('#ofFuncRow button', { hasText: '澄格商娘采购城' }).click();
     await page.locator('#ofShopNationList .of-shop-nation', { hasText: '巴基斯坦' }).click();
     await expect(page.locator('#shangchengTitle')).toHaveText('澄格商娘采购城 · 二枠·巴基斯坦');
@@ -332,7 +302,7 @@ test.describe('the frame shop of a 商娘', () => {
 
     // 巴基斯坦 has no 佬帅 of its own: the frame's 佬帅 in 印度 finds it among his notices.
     const ls = await memberPage(browser, watch);
-    await enterAbroad(ls, ABROAD.raj);
+    await passForeignDoor(ls, ABROAD.raj);
     await ls.locator('#ofFuncRow button', { hasText: '管理员通知' }).click();
     const card = ls.locator('#ofNtList .of-nt-card').filter({ has: ls.locator('.of-nt-name', { hasText: name }) });
     await expect(card).toContainText('国家：巴基斯坦 · 发布：澄格商家·莎丽');
@@ -363,7 +333,7 @@ test.describe('accessibility of the frame screens', () => {
       const result = await new AxeBuilder({ page }).disableRules(['meta-viewport', 'meta-viewport-large']).include(include).analyze();
       return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
     };
-    await enterAbroad(page, ABROAD.ajun);
+    await passForeignDoor(page, ABROAD.ajun);
     await expect(page.locator('#page-nation')).toHaveClass(/active/);
     expect(await audit('#page-nation')).toEqual([]);
     await page.locator('#ofFuncRow button', { hasText: '管理员通知' }).click();

@@ -1,46 +1,21 @@
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, nicknameLogin, type Watch } from './fixtures';
+import { test, expect, type Watch } from './fixtures';
+import { ABROAD as AJUN, enterAbroad, FRAME_LAOSHUAI as RAJ, FRAME_SHANGNIANG as SALI } from './walks';
 
 // The purchase road inside a frame: the board in its frame scope, opened by the frame screens for
 // the nation of 印度, and the frame notices for the witness. The members abroad of the demo data,
 // with the identity card numbers the README gives.
-const AJUN = { nickname: '澄格法家·阿俊', heng: '023560001VwusJCq10667', idcard: '11010119900512137X' };
-const SALI = { nickname: '澄格商家·莎丽', heng: '025240001rofLBei10704', idcard: '110101197708201385' };
-const RAJ = { nickname: '澄格道家·拉吉', heng: '023560001CqyaHXM11074', idcard: '110101196004031598' };
 type Who = typeof AJUN;
 
-const GESTURE = [0, 4, 8, 5, 2];
-
-async function draw(page: Page, dots: number[]): Promise<void> {
-  const boxes = await page.locator('#entryAuthPad .ea-dot').evaluateAll((els) =>
-    els.map((e) => {
-      const r = e.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    }),
-  );
-  await page.mouse.move(boxes[dots[0]].x, boxes[dots[0]].y);
-  await page.mouse.down();
-  for (const d of dots.slice(1)) await page.mouse.move(boxes[d].x, boxes[d].y, { steps: 6 });
-  await page.mouse.up();
-}
-
-/** A phone of its own: login, the foreign entrance, the identity card number, the gesture twice. */
-async function enterAbroad(browser: Browser, who: Who, watch: Watch, dialogs: string[]): Promise<Page> {
+/** A phone of its own, through the foreign entrance down to the nation page. */
+async function phoneAbroad(browser: Browser, who: Who, watch: Watch, dialogs: string[]): Promise<Page> {
   const ctx = watch(await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }));
   const page = await ctx.newPage();
   page.on('dialog', (d) => {
     dialogs.push(d.message());
     void d.accept();
   });
-  await page.goto('/');
-  await nicknameLogin(page, who.nickname, who.heng);
-  await expect(page.locator('#profileLogoutBtn')).toBeVisible();
-  await page.locator('#ofDoorForeign').click();
-  await page.locator('#entryAuthIdInput').fill(who.idcard);
-  await draw(page, GESTURE);
-  await expect(page.locator('#entryAuthStatus')).toHaveText('请再画一次，确认手势密码');
-  await draw(page, GESTURE);
-  await expect(page.locator('#page-nation')).toHaveClass(/active/);
+  await enterAbroad(page, who);
   return page;
 }
 
@@ -53,7 +28,7 @@ test('the frame road: a member of 印度 posts, the 商娘 quotes and delivers, 
   const name = `<b>大吉岭红茶</b>${Date.now().toString(36)}`;
 
   // 阿俊 has an own nation: the button opens the board of 印度 directly.
-  const ajun = await enterAbroad(browser, AJUN, watch, dialogs);
+  const ajun = await phoneAbroad(browser, AJUN, watch, dialogs);
   await ajun.locator('#ofFuncRow button', { hasText: '澄格商娘采购城' }).click();
   await expect(ajun.locator('#shangchengModal')).toHaveClass(/active/);
   await expect(ajun.locator('#shangchengTitle')).toHaveText('澄格商娘采购城 · 二枠·印度');
@@ -64,7 +39,7 @@ test('the frame road: a member of 印度 posts, the 商娘 quotes and delivers, 
   await expect(cardOf(ajun, 'shopListPending', name)).toHaveCount(1);
 
   // 莎丽 lives in 尼泊尔 and chooses 印度 among the nations of her frame.
-  const sali = await enterAbroad(browser, SALI, watch, dialogs);
+  const sali = await phoneAbroad(browser, SALI, watch, dialogs);
   await sali.locator('#ofFuncRow button', { hasText: '澄格商娘采购城' }).click();
   await sali.locator('#ofShopNationList .of-shop-nation', { hasText: '印度' }).click();
   await expect(sali.locator('#shangchengTitle')).toHaveText('澄格商娘采购城 · 二枠·印度');
@@ -76,7 +51,7 @@ test('the frame road: a member of 印度 posts, the 商娘 quotes and delivers, 
   await expect(sali.locator('#shToast')).toHaveText('已接单，等待佬帅见证（合计 ¥130.00）');
 
   // 拉吉 witnesses in the frame notices.
-  const raj = await enterAbroad(browser, RAJ, watch, dialogs);
+  const raj = await phoneAbroad(browser, RAJ, watch, dialogs);
   await raj.locator('#ofFuncRow button', { hasText: '管理员通知' }).click();
   const notice = raj.locator('#ofNtList .of-nt-card').filter({ has: raj.locator('.of-nt-name', { hasText: name }) });
   await expect(notice).toContainText('¥130.00');

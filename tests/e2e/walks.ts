@@ -44,8 +44,11 @@ export async function enterVillage(page: Page, who: { nickname: string; heng: st
   await expect(page.locator('#page-mukecai')).toHaveClass(/active/);
 }
 
-/** Login, the foreign entrance with identity card number and a first gesture, down to the nation page. */
-export async function enterAbroad(page: Page, who = ABROAD): Promise<void> {
+/**
+ * Login and the foreign entrance: the identity card number and a first gesture, twice, until the
+ * window closes. Where the member lands is the caller's to check (the frames may still refuse).
+ */
+export async function passForeignDoor(page: Page, who = ABROAD): Promise<void> {
   await page.goto('/');
   await nicknameLogin(page, who.nickname, who.heng);
   await expect(page.locator('#profileLogoutBtn')).toBeVisible();
@@ -56,6 +59,11 @@ export async function enterAbroad(page: Page, who = ABROAD): Promise<void> {
   await expect(page.locator('#entryAuthStatus')).toHaveText('请再画一次，确认手势密码');
   await drawGesture(page);
   await expect(page.locator('#entryAuthModal')).not.toHaveClass(/active/);
+}
+
+/** Login, the foreign entrance with identity card number and a first gesture, down to the nation page. */
+export async function enterAbroad(page: Page, who = ABROAD): Promise<void> {
+  await passForeignDoor(page, who);
   await expect(page.locator('#page-nation')).toHaveClass(/active/);
 }
 

@@ -5,7 +5,7 @@
  */
 import type { Page } from '../platform/page';
 import { byId, closeWindow, fill, h, openWindow } from '../platform/dom';
-import { get, NOT_LOGGED_IN, post, type Envelope } from '../platform/http';
+import { get, NOT_LOGGED_IN, post, refusalText, type Envelope } from '../platform/http';
 import { log } from '../platform/log';
 import { alertText, promptText } from '../platform/toast';
 
@@ -87,8 +87,7 @@ export async function loadShuHeng(page: Page): Promise<void> {
   if (seq !== state.seq) return;
   if (!res || res.code !== 200 || !res.data || !Array.isArray(res.data.members)) {
     // A refusal says why in its own words; code 200 without the group would only say "ok".
-    const why = res && res.code !== 200 && typeof res.message === 'string' ? res.message : '';
-    if (list) fill(list, h('p', { class: 'shu-heng-note' }, why || SHU_TEXT.failed));
+    if (list) fill(list, h('p', { class: 'shu-heng-note' }, refusalText(res, SHU_TEXT.failed)));
     return;
   }
   drawGroup(page, res.data);

@@ -1,5 +1,5 @@
 import { apiBase } from '../config';
-import { readToken, request, withQuery, type Envelope } from '../platform/http';
+import { readToken, refusalText, request, withQuery, type Envelope } from '../platform/http';
 
 /**
  * Requests of the frames: the fixed API base, JSON, and the bearer header even when no token is
@@ -23,15 +23,8 @@ export async function ofPost<T = any>(path: string, body: Record<string, unknown
   return answer;
 }
 
-/**
- * The words of a failed answer: its message, else the fallback. An answer of code 200 that still
- * failed (it lacks its data) has only a success's words ("ok"), so it gets the fallback.
- */
-export const messageOf = (ans: unknown, fallback: string): string => {
-  if (!ans || typeof ans !== 'object' || (ans as Envelope).code === 200) return fallback;
-  const m = (ans as Envelope).message;
-  return typeof m === 'string' && m ? m : fallback;
-};
+/** The words of a failed answer: its message, else the fallback (never the "ok" of a code 200). */
+export const messageOf = refusalText;
 
 /**
  * The words of a request that failed, put after "申请失败：" and the like. The browser's and the

@@ -4,7 +4,7 @@
  */
 import { byId, closeWindow, fill, h, openWindow } from '../platform/dom';
 import { page } from '../platform/page';
-import { requestRaw } from '../platform/http';
+import { refusalText, requestRaw } from '../platform/http';
 import { log } from '../platform/log';
 import type { PlazaItem } from '../shell/contract';
 import { isMediaType, isSoundType, plazaBase, safeMediaUrl } from './media-url';
@@ -59,8 +59,7 @@ export function loadPlaza(force = false): Promise<void> {
       } else {
         state.failed = true;
         // A success code without a list is a failure too; its message ("ok") says nothing of it.
-        const message = env?.code !== 200 && typeof env?.message === 'string' ? env.message : '';
-        renderPlazaList(message || '加载失败');
+        renderPlazaList(refusalText(env, '加载失败'));
         return;
       }
     } catch (e) {

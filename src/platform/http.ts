@@ -205,3 +205,13 @@ export async function post<T = any>(
 export function ok<T>(ans: Envelope<T> | null | undefined): ans is Envelope<T> & { code: 200 } {
   return !!ans && typeof ans === 'object' && ans.code === 200;
 }
+
+/**
+ * The words of a failed answer: its message, else the fallback. An answer of code 200 that still
+ * failed (it lacks what was asked for) has only a success's words ("ok"), so it gets the fallback.
+ */
+export function refusalText(ans: unknown, fallback: string): string {
+  if (!ans || typeof ans !== 'object' || (ans as Envelope).code === 200) return fallback;
+  const m = (ans as Envelope).message;
+  return typeof m === 'string' && m ? m : fallback;
+}

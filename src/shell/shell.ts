@@ -1,6 +1,6 @@
 import { apiBase } from '../config';
 import { byId, closeWindow, fill, h, openWindow, setText } from '../platform/dom';
-import { request } from '../platform/http';
+import { refusalText, request } from '../platform/http';
 import { page as names, type Page } from '../platform/page';
 import { local } from '../platform/storage';
 import { makeToast } from '../platform/toast';
@@ -116,8 +116,7 @@ export async function submitNicknameLogin(): Promise<void> {
       switchPage('page-profile');
     } else {
       // A refusal says why in its own words; code 200 without the login would only say "ok".
-      const refusal = body?.code !== 200 && typeof body?.message === 'string' ? body.message : '';
-      setLoginStatus(refusal || '登录失败，请稍后重试', 'error');
+      setLoginStatus(refusalText(body, '登录失败，请稍后重试'), 'error');
     }
   } catch (e) {
     log('login', e);

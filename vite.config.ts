@@ -77,7 +77,6 @@ function faceModels(): Plugin {
   };
 }
 
-/** Last step of the build: a Brotli and a gzip copy beside every file that compresses. */
 /**
  * Data sets that the page loads as classic scripts of its own origin before the main code (the
  * page's script policy allows no inline script): served as they are in development, emitted
@@ -106,6 +105,7 @@ function dataScripts(): Plugin {
   };
 }
 
+/** Last step of the build: a Brotli and a gzip copy beside every file that compresses. */
 function precompress(): Plugin {
   return {
     name: 'cg-precompress',

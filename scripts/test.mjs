@@ -2,7 +2,9 @@
 // found), then lint, type check, unit and backend tests, and the browser tests.
 import { ensureDependencies, build, must, run } from './setup.mjs';
 import { findChromium } from './chromium.mjs';
-import { createServer } from 'node:net';
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 ensureDependencies();
 
@@ -18,23 +20,35 @@ if (!findChromium()) {
   }
 }
 
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-
 console.log('• lint'); must('npx', ['eslint', '.']);
 console.log('• type check'); must('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 must('npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']);
 console.log('• unit, DOM and backend tests'); must('npx', ['vitest', 'run']);
 build();
-const port = await freePort();
-console.log(`• browser tests (server on port ${port})`);
-const code = run('npx', ['playwright', 'test'], { env: { ...process.env, E2E_PORT: String(port), CG_SKIP_BUILD: '1' } });
+console.log('• browser tests (a backend per worker, a fresh world per test)');
+const report = join(mkdtempSync(join(tmpdir(), 'cg-e2e-report-')), 'report.json');
+const code = run('npx', ['playwright', 'test'], { env: { ...process.env, CG_SKIP_BUILD: '1', E2E_REPORT: report } });
+// A test that passed only on its retry is a fault of the test or of the product: it fails the run.
+const result = existsSync(report) ? JSON.parse(readFileSync(report, 'utf8')) : {};
+const flaky = flakyTests(result);
+const stats = result.stats ?? {};
+console.log(`browser: ${stats.expected ?? 0} passed, ${(stats.unexpected ?? 0) + (stats.flaky ?? 0)} failed, ${stats.skipped ?? 0} skipped`);
+if (flaky.length) {
+  console.error(`\n✗ ${flaky.length} flaky browser test(s), passed only on a retry:`);
+  for (const t of flaky) console.error(`  ${t}`);
+  process.exit(code || 1);
+}
 process.exit(code);
+
+/** Titles of the tests a retry let pass, from Playwright's JSON report. */
+function flakyTests(result) {
+  const out = [];
+  const walk = (suite, path) => {
+    for (const spec of suite.specs ?? []) {
+      for (const t of spec.tests ?? []) if (t.status === 'flaky') out.push(`${spec.file}:${spec.line} ${[...path, spec.title].join(' › ')}`);
+    }
+    for (const child of suite.suites ?? []) walk(child, suite.title && !suite.title.endsWith('.ts') ? [...path, suite.title] : path);
+  };
+  for (const s of result.suites ?? []) walk(s, []);
+  return out;
+}

@@ -49,14 +49,15 @@ function png(size = 24): Buffer {
   ]);
 }
 
-function admin(...args: string[]): string {
+/** The administrator's review command, on the database of this worker's backend. */
+function admin(dataDir: string, ...args: string[]): string {
   return execFileSync(process.execPath, ['--import', 'tsx', 'server/admin-review.ts', ...args], {
-    env: { ...process.env, CG_DATA_DIR: process.env.E2E_DATA_DIR, CG_DB: '' },
+    env: { ...process.env, CG_DATA_DIR: dataDir, CG_DB: '' },
     encoding: 'utf8',
   });
 }
 
-test('a member edits the account, the admin approves, the old number names the new one', async ({ page }) => {
+test('a member edits the account, the admin approves, the old number names the new one', async ({ page, backend: { dataDir } }) => {
   const seen = dialogs(page);
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto('/');
@@ -108,12 +109,12 @@ test('a member edits the account, the admin approves, the old number names the n
   await expect(page.locator('#aeHengHead')).toHaveText(MEMBER.heng.slice(0, 9));
   await expect(page.locator('#editProvince')).toHaveValue('湖北省');
 
-  const listing = admin('list');
+  const listing = admin(dataDir, 'list');
   const id = new RegExp(`#(\\d+) .*${MEMBER.nickname}`).exec(listing)?.[1];
   expect(id, listing).toBeTruthy();
   const file = /proof file: (\S+)/.exec(listing)?.[1];
   expect(file && existsSync(file), listing).toBe(true);
-  expect(admin('approve', id!)).toContain(`${MEMBER.heng} → ${chosen}`);
+  expect(admin(dataDir, 'approve', id!)).toContain(`${MEMBER.heng} → ${chosen}`);
 
   // The session on the device still carries the old number: the account-number login names the new one.
   await page.evaluate(() => (window as any).openOtherFrameEnter());

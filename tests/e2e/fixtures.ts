@@ -1,4 +1,8 @@
 import { test as base, expect, type BrowserContext, type Page, type ConsoleMessage } from '@playwright/test';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 /**
  * Every browser test fails on an uncaught page error or an unexpected console error. A test that
@@ -11,12 +15,61 @@ import { test as base, expect, type BrowserContext, type Page, type ConsoleMessa
 /** Fails the test on errors of a page, or of every page of a context, that the test makes itself. */
 export type Watch = <T extends Page | BrowserContext>(target: T) => T;
 
-export const test = base.extend<{
-  pageErrors: string[];
-  consoleAllowed: RegExp[];
-  consoleExpected: RegExp[];
-  watch: Watch;
-}>({
+/** The backend of one worker: its address, its port and its data folder. */
+export interface Backend {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** Wipes every record and seeds the demo community anew. */
+  reset(): Promise<void>;
+}
+
+export const test = base.extend<
+  {
+    pageErrors: string[];
+    consoleAllowed: RegExp[];
+    consoleExpected: RegExp[];
+    watch: Watch;
+    world: void;
+  },
+  { backend: Backend }
+>({
+  /**
+   * Every worker runs a backend of its own (the server `npm start` runs, on a free port, over a
+   * database in a folder of its own), so tests running side by side never see each other's records.
+   */
+  backend: [
+    // eslint-disable-next-line no-empty-pattern -- a worker fixture that needs no other
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'cg-e2e-'));
+      const child = fork(resolve('server/e2eServer.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+        env: { ...process.env, ...backendEnv(dataDir) },
+      });
+      let stderr = '';
+      child.stderr?.on('data', (d) => (stderr += String(d)));
+      const port = await new Promise<number>((ok, fail) => {
+        child.on('message', (m: { port?: number }) => m.port && ok(m.port));
+        child.once('exit', (code) => fail(new Error(`the test backend ended (exit ${code}): ${stderr}`)));
+      });
+      let n = 0;
+      const reset = () => ask(child, ++n);
+      await use({ url: `http://127.0.0.1:${port}`, port, dataDir, reset });
+      await stop(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ backend }, use) => use(backend.url),
+  /** One world per test: the worker's backend starts each test on the demo data as seeded. */
+  world: [
+    async ({ backend }, use) => {
+      await backend.reset();
+      await use();
+    },
+    { auto: true },
+  ],
   consoleAllowed: [[], { option: true }],
   // eslint-disable-next-line no-empty-pattern -- a fresh list for each test, filled by the test
   consoleExpected: async ({}, use) => use([]),
@@ -44,6 +97,49 @@ export const test = base.extend<{
     });
   },
 });
+
+/**
+ * The settings of the tests' backend: host names for the migration tests that Chromium maps to
+ * this machine, a limit no test reaches, and the hostile-answer mode.
+ */
+function backendEnv(dataDir: string): Record<string, string> {
+  return {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    CG_DATA_DIR: dataDir,
+    CG_DB: '',
+    CG_OLD_HOST: 'old.chengge.test',
+    CG_APP_HOST: 'app.chengge.test',
+    CG_APP_ALIAS_HOST: 'www.chengge.test',
+    CG_NEW_HOST_LABEL: 'app.chengge.test',
+    // Every browser reaches its backend from 127.0.0.1: one client address with many members.
+    CG_RATE_LIMIT: '1000000',
+    // Requests marked X-CG-Hostile get answers full of markup (the hostile-input sweep).
+    CG_TEST_HOSTILE: '1',
+  };
+}
+
+function ask(child: ChildProcess, n: number): Promise<void> {
+  return new Promise((ok, fail) => {
+    const onMessage = (m: { reset?: number; error?: string }) => {
+      if (m.reset !== n) return;
+      child.off('message', onMessage);
+      if (m.error) fail(new Error(`the test backend could not reset: ${m.error}`));
+      else ok();
+    };
+    child.on('message', onMessage);
+    child.send({ reset: n });
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((ok) => {
+    child.once('exit', () => ok());
+    child.disconnect();
+    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+  });
+}
 
 function listen(page: Page, errors: string[], allowed: () => RegExp[]): void {
   page.on('pageerror', (e) => errors.push(e.message));

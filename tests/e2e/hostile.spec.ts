@@ -186,8 +186,7 @@ test.describe('hostile storage, fragment and addresses', () => {
     await expectClean(page, 'settings page');
   });
 
-  test('a migration fragment and query parameters full of markup change nothing on screen', async ({ page }) => {
-    const port = Number(process.env.E2E_PORT || 18080);
+  test('a migration fragment and query parameters full of markup change nothing on screen', async ({ page, backend: { port } }) => {
     acceptDialogs(page);
     await armHostile(page, false);
     const state = { hengshu_token: 'a.b.c', hengshu_user: HOSTILE_USER, [PAYLOADS[0]]: PAYLOADS[1], of_last_nation: PAYLOADS[2] };

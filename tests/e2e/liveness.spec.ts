@@ -221,10 +221,10 @@ test('a machine without a camera shows the failure with the browser message', as
 
 // The same scan in the product page that `npm start` serves: the models come from the build's
 // assets/models and the face detector is fetched only when the member starts a scan.
-const APP = `http://127.0.0.1:${Number(process.env.E2E_PORT || 18080)}/`;
 
-test('the product page: settings → 刷脸活体验证 runs the scan with the built models', async ({ cameraBrowser, watch }) => {
+test('the product page: settings → 刷脸活体验证 runs the scan with the built models', async ({ cameraBrowser, watch, backend }) => {
   test.setTimeout(180_000);
+  const APP = backend.url + '/';
   const context = watch(await cameraBrowser.newContext({ locale: 'zh-CN', permissions: ['camera'], viewport: { width: 390, height: 844 } }));
   const page = await context.newPage();
   await slowDown(page);

@@ -9,8 +9,6 @@ import { findChromium } from '../../scripts/chromium.mjs';
 import { HEIGHT, WIDTH, writeY4m } from './fixtures/liveness/face-video.mjs';
 import { test, expect as expectPage, laterModules } from './fixtures';
 
-const APP = `http://127.0.0.1:${Number(process.env.E2E_PORT || 18080)}/`;
-
 /** A frame bright on its left half and dark on its right. */
 function halfFrame(): Uint8Array {
   const rgba = new Uint8Array(WIDTH * HEIGHT * 4);
@@ -57,7 +55,7 @@ async function leftRight(page: Page, dataUrl: string): Promise<[number, number, 
   }, dataUrl);
 }
 
-camera('a photo with each lens: kept in the gallery and the view, the front one mirrored, then deleted', async ({ cameraBrowser, watch }) => {
+camera('a photo with each lens: kept in the gallery and the view, the front one mirrored, then deleted', async ({ cameraBrowser, watch, backend }) => {
   const context = watch(await cameraBrowser.newContext({ locale: 'zh-CN', permissions: ['camera'], viewport: { width: 390, height: 844 } }));
   const page = await context.newPage();
   const dialogs: string[] = [];
@@ -65,7 +63,7 @@ camera('a photo with each lens: kept in the gallery and the view, the front one 
     dialogs.push(d.message());
     void d.accept();
   });
-  await page.goto(APP);
+  await page.goto(backend.url + '/');
   await page.locator('.nav-item[data-page="page-profile"]').click();
   await page.locator('#profileGalleryBtn').click();
   await expect(page.locator('#imageGalleryModal')).toHaveClass(/active/);

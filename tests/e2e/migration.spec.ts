@@ -2,10 +2,14 @@ import { test, expect } from './fixtures';
 
 // Chromium maps *.chengge.test to this machine; the server is told that old.chengge.test is the
 // old host and app.chengge.test (alias www.chengge.test) the new one.
-const port = Number(process.env.E2E_PORT || 18080);
-const OLD = `http://old.chengge.test:${port}/`;
-const APP = `http://app.chengge.test:${port}/`;
-const ALIAS = `http://www.chengge.test:${port}/`;
+let OLD = '';
+let APP = '';
+let ALIAS = '';
+test.beforeEach(({ backend: { port } }) => {
+  OLD = `http://old.chengge.test:${port}/`;
+  APP = `http://app.chengge.test:${port}/`;
+  ALIAS = `http://www.chengge.test:${port}/`;
+});
 
 test.describe('host migration', () => {
   test('the old host carries the login state to the new host in one tap', async ({ page }) => {

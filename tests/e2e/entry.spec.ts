@@ -1,6 +1,10 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, UA, DEMO, type Watch } from './fixtures';
-import { drawGesture } from './walks';
+import { drawGesture, settle, trackApi } from './walks';
+
+/** When the app shell's automatic version check asks, and how long its window waits after the answer. */
+const AUTO_CHECK_MS = 3600;
+const AUTO_SHOW_MS = 1300;
 
 const CITIZEN_ONLY =
   '《澄格天地（国籍入口）》仅限 09156 开头的中国国籍衡枢号进入。\n你的衡枢号不是 09156 开头，请从上方「澄格天地（外籍入口）」进入。';
@@ -176,9 +180,14 @@ test.describe('update window', () => {
     const ctx = await browser.newContext({ userAgent: UA.androidWebView });
     await ctx.route('**/api/v1/app/version*', (r) => r.fulfill({ json: NEWER }));
     const page = await newPage(ctx, watch);
+    await page.clock.install();
+    trackApi(page);
     await page.goto('/');
     const mask = page.locator('#chenggeUpdMask');
-    await expect(mask).toBeVisible({ timeout: 8000 });
+    // The check asks 3.5 s after the start; the window shows 1.2 s after the answer.
+    await settle(page, AUTO_CHECK_MS);
+    await settle(page, AUTO_SHOW_MS);
+    await expect(mask).toBeVisible();
     await expect(mask.locator('h3')).toHaveText('发现新版本 v1.0.11');
     await expect(mask).toContainText('当前 v1.0.10\u00a0→\u00a0最新 v1.0.11');
     await expect(mask.locator('.cg-upd-log > div')).toHaveText(['· 更稳定的登录', '· <b>新</b>的枠地图']);
@@ -200,12 +209,15 @@ test.describe('update window', () => {
     // Same UTC day, next load: no automatic window.
     await page.evaluate(() => localStorage.removeItem('chengge_skip_version'));
     await page.reload();
-    await page.waitForTimeout(6000);
+    // The automatic check and its window have had their time, and every answer has come.
+    await settle(page, AUTO_CHECK_MS);
+    await settle(page, AUTO_SHOW_MS);
     await expect(mask).toHaveCount(0);
     await ctx.close();
   });
 
   test('in a browser the manual check needs no request', async ({ page }) => {
+    await page.clock.install();
     let asked = 0;
     await page.route('**/api/v1/app/version*', (r) => {
       asked++;
@@ -216,7 +228,7 @@ test.describe('update window', () => {
     await page.locator('#profileMenu button', { hasText: '设置' }).click();
     await page.locator('#settingsCheckUpdate').click();
     await expect(page.locator('.cg-toast', { hasText: '网页版内容始终最新，无需更新' })).toBeVisible();
-    await page.waitForTimeout(5000);
+    await page.clock.runFor(8000);
     await expect(page.locator('#chenggeUpdMask')).toHaveCount(0);
     expect(asked).toBe(0);
   });
@@ -265,7 +277,8 @@ test.describe('registration hand-over', () => {
     await page.locator('#miniRegMask button', { hasText: '关闭' }).click();
     await page.locator('#uploadFront').click();
     await expect(page.locator('#miniRegMask')).toBeVisible();
-    await page.waitForTimeout(300);
+    // A chooser the tap opened is reported before the page's answer to a later question.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
     expect(choosers.length).toBe(1);
   });
 

@@ -24,18 +24,22 @@ test.describe('start-up by host', () => {
   test('iPhone Safari: the guide slides in at 2.6 s and stays closed once closed', async ({ browser, watch }) => {
     const ctx = watch(await browser.newContext({ userAgent: UA.iphone, viewport: { width: 390, height: 844 } }));
     const page = await ctx.newPage();
+    // The guide's timer runs on the page's clock, which the test moves: a slow load cannot eat
+    // into the 2.6 s.
+    await page.clock.install();
     await page.goto('/');
     const guide = page.locator('#cgA2HS');
-    await page.waitForTimeout(2000);
+    await page.clock.runFor(2000);
     await expect(guide).not.toHaveClass(/on/);
-    await expect(guide).toHaveClass(/on/, { timeout: 3000 });
+    await page.clock.runFor(700);
+    await expect(guide).toHaveClass(/on/);
     await expect(guide.locator('.t')).toHaveText('把澄格天地装到桌面');
     await expect(guide.locator('.d')).toHaveText('点 Safari 底部 分享 按钮 → 添加到主屏幕 → 添加，即可全屏使用，像 APP 一样。');
     await guide.locator('.x').click();
     await expect(guide).not.toHaveClass(/on/);
     expect(await page.evaluate(() => localStorage.getItem('cg_a2hs_off'))).toBe('1');
     await page.reload();
-    await page.waitForTimeout(3200);
+    await page.clock.runFor(3200);
     await expect(page.locator('#cgA2HS')).not.toHaveClass(/on/);
     await ctx.close();
   });
@@ -43,8 +47,9 @@ test.describe('start-up by host', () => {
   test('iPhone WeChat never sees the guide', async ({ browser, watch }) => {
     const ctx = watch(await browser.newContext({ userAgent: UA.iphoneWx }));
     const page = await ctx.newPage();
+    await page.clock.install();
     await page.goto('/');
-    await page.waitForTimeout(3000);
+    await page.clock.runFor(3000);
     await expect(page.locator('#cgA2HS')).not.toHaveClass(/on/);
     await ctx.close();
   });

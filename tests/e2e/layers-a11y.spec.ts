@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { test, expect, DEMO, UA, nicknameLogin } from './fixtures';
 import { installSimShell } from './sim-shell';
-import { booted, enterVillage } from './walks';
+import { booted, enterVillage, settle, trackApi } from './walks';
 
 /**
  * The layers built on demand (the board's dialogs and picture view, the storage panel, the
@@ -71,15 +71,22 @@ async function apiLogin(request: APIRequestContext, who: { nickname: string; hen
   };
 }
 
+/** Into the village with the page's clock under the test's hand (see `openBoard`). */
+async function enterWithClock(page: Page, who: { nickname: string; heng: string }): Promise<void> {
+  await page.clock.install();
+  trackApi(page);
+  await enterVillage(page, who);
+}
+
 async function openBoard(page: Page): Promise<void> {
   // The board loads its list by itself 2 s after the later part arrives, and every load draws the
   // cards again; a card button drawn anew under an open dialog could not take the focus back.
-  await page.waitForTimeout(2100);
+  await settle(page, 2100);
   await page.locator('#mkGroup5 .mk-fn-shangcheng').click();
   await expect(page.locator('#shangchengModal #shopMeBar')).toBeVisible();
   // The board draws itself again 400 ms and 1200 ms after it opens: a control tapped before that
   // would be replaced under the focus.
-  await page.waitForTimeout(1300);
+  await settle(page, 1300);
 }
 
 const cardOf = (page: Page, list: string, name: string) =>
@@ -103,7 +110,7 @@ test('the board dialogs and the picture view close with Escape and give the focu
 
   // The 商娘: quote, deliver, the witness dialog (reachable only by name) and the picture view.
   page.on('dialog', (d) => void d.accept());
-  await enterVillage(page, SHANGNIANG);
+  await enterWithClock(page, SHANGNIANG);
   await openBoard(page);
   const problems: string[] = [];
   problems.push(...(await round(page, 'quote', cardOf(page, 'shopListPending', names.pending).locator('.shop-btn', { hasText: '接单报价' }), page.locator('#shQuoteMask'))));
@@ -122,7 +129,7 @@ test('the board dialogs and the picture view close with Escape and give the focu
   // The 5长 who posted: the pickup dialog.
   const ctx = watch(await browser.newContext({ viewport: { width: 390, height: 844 } }));
   const leader = await ctx.newPage();
-  await enterVillage(leader, DEMO.leader);
+  await enterWithClock(leader, DEMO.leader);
   await openBoard(leader);
   await leader.locator('.shop-tab[data-tab="completed"]').click();
   problems.push(...(await round(leader, 'pickup', cardOf(leader, 'shopListCompleted', names.delivered).locator('.shop-btn', { hasText: '确认自提并验货' }), leader.locator('#shPickupMask'))));

@@ -1,4 +1,5 @@
 import { test, expect } from './fixtures';
+import { booted } from './walks';
 
 // Chromium maps *.chengge.test to this machine; the server is told that old.chengge.test is the
 // old host and app.chengge.test (alias www.chengge.test) the new one.
@@ -67,7 +68,7 @@ test.describe('host migration', () => {
     await page.locator('#__migClose').click();
     await expect(page.locator('#__migMask')).toHaveCount(0);
     await page.reload();
-    await page.waitForTimeout(500);
+    await booted(page);
     await expect(page.locator('#__migMask')).toHaveCount(0);
     const other = watch(await context.newPage());
     await other.goto(OLD);

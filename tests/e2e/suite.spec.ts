@@ -1,4 +1,5 @@
 import { test, expect, laterModules, nicknameLogin, DEMO } from './fixtures';
+import { settle, trackApi } from './walks';
 
 test.describe('the road into the villages', () => {
   test('a home member passes the citizen entrance, sees the village, a suite bar and the family blocks', async ({ page }) => {
@@ -155,6 +156,8 @@ test.describe('the duty card', () => {
   }
 
   test('a second visit within five minutes draws from the cache', async ({ page }) => {
+    await page.clock.install();
+    trackApi(page);
     await enterAs(page, '澄格墨家·子墨', '091561101idKVwus10038');
     let calls = 0;
     page.on('request', (r) => {
@@ -163,9 +166,10 @@ test.describe('the duty card', () => {
     await page.locator('.nav-item[data-page="page-profile"]').click();
     await expect(page.locator('#pdStageName')).toHaveText('小科');
     await page.locator('.nav-item[data-page="page-calendar"]').click();
-    await page.waitForTimeout(1000);
+    await settle(page, 1000);
     await page.locator('.nav-item[data-page="page-profile"]').click();
-    await page.waitForTimeout(1200);
+    // Every watch of the profile page has had its turn and every request its answer.
+    await settle(page, 1200);
     expect(calls).toBe(1);
   });
 });

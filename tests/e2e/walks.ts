@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Page, Request } from '@playwright/test';
 import { DEMO, expect, nicknameLogin } from './fixtures';
 
 /** Roads through the product that the sweeps share. */
@@ -123,4 +123,36 @@ export async function frameRequestQuoted(request: APIRequestContext, name: strin
   const id = (await act(ABROAD, '/add', { name, quantity: '1盒', note: '' })).data.id as number;
   await act(FRAME_SHANGNIANG, '/quote', { id, price: 10 });
   return id;
+}
+
+const apiInFlight = new WeakMap<Page, Set<Request>>();
+
+/**
+ * Counts the page's backend requests that are still on their way, so that a test can wait until
+ * every answer the page asked for has come (see `settle`). Call it before the page's first request.
+ */
+export function trackApi(page: Page): void {
+  const open = new Set<Request>();
+  apiInFlight.set(page, open);
+  page.on('request', (r) => {
+    // The heartbeat goes out with keepalive, whose end the browser does not report; nothing on
+    // the page waits for its answer.
+    if (r.url().includes('/api/v1/') && !r.url().includes('/users/heartbeat')) open.add(r);
+  });
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
+}
+
+/**
+ * Moves the page's clock (installed with `page.clock.install()`) `ms` ahead, so every timer due
+ * meanwhile has run, then waits until every backend request the page made has been answered and
+ * the page has taken the answers: the page has done all it had to do by then, however busy the
+ * machine is.
+ */
+export async function settle(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+  const open = apiInFlight.get(page);
+  if (open) await expect.poll(() => [...open].map((r) => r.url())).toEqual([]);
+  // An answer's handling is a task of its own after the request has finished.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
 }

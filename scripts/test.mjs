@@ -44,10 +44,11 @@ process.exit(code);
 function flakyTests(result) {
   const out = [];
   const walk = (suite, path) => {
+    const here = suite.title && suite.title !== suite.file ? [...path, suite.title] : path;
     for (const spec of suite.specs ?? []) {
-      for (const t of spec.tests ?? []) if (t.status === 'flaky') out.push(`${spec.file}:${spec.line} ${[...path, spec.title].join(' › ')}`);
+      for (const t of spec.tests ?? []) if (t.status === 'flaky') out.push(`${spec.file}:${spec.line} ${[...here, spec.title].join(' › ')}`);
     }
-    for (const child of suite.suites ?? []) walk(child, suite.title && !suite.title.endsWith('.ts') ? [...path, suite.title] : path);
+    for (const child of suite.suites ?? []) walk(child, here);
   };
   for (const s of result.suites ?? []) walk(s, []);
   return out;

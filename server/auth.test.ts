@@ -161,6 +161,42 @@ describe('account-number login', () => {
   });
 });
 
+describe('the former number', () => {
+  const DAY = 24 * 3600 * 1000;
+  const former = () => hengLogin(DEMO_FORMER_HENG);
+
+  it.each([
+    ['names the new number to the last moment of the 30 days', 30 * DAY - 1, 'heng_changed'],
+    ['is an unknown number once the 30 days are over', 30 * DAY, undefined],
+  ])('%s', async (_name, after, reason) => {
+    clock.advance(after);
+    const res = await former();
+    expect(res.statusCode).toBe(404);
+    expect(res.json().reason).toBe(reason);
+    expect(res.json().newHengNumber).toBe(reason ? renamed.hengNumber : undefined);
+    if (!reason) expect(res.json().message).toBe('该账号不存在或已被后台删除，请重新注册');
+  });
+
+  it.each([
+    [0, 0, undefined],
+    [7, 7 * DAY - 1, 'heng_changed'],
+    [7, 7 * DAY, undefined],
+  ])('follows CG_FORMER_HENG_DAYS=%s (%s ms after the change)', async (days, after, reason) => {
+    await app.close();
+    app = await testApp({ now: clock.now, jwtSecret: SECRET, settings: { formerHengDays: days } });
+    clock.advance(after);
+    expect((await former()).json().reason).toBe(reason);
+  });
+
+  it('counts each answer toward the former number’s limit, not the new number’s', async () => {
+    for (let i = 0; i < 10; i++) expect((await former()).json().newHengNumber).toBe(renamed.hengNumber);
+    const held = await former();
+    expect(held.statusCode).toBe(429);
+    expect(held.json().newHengNumber).toBeUndefined();
+    expect((await hengLogin(renamed.hengNumber)).statusCode).toBe(200);
+  });
+});
+
 describe('the login limit counts refusals only', () => {
   const logins = {
     nickname: { right: () => nickLogin(plain.nickname, plain.hengNumber), wrong: () => nickLogin('猜', plain.hengNumber) },

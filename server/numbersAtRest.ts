@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { HengVault } from './hengVault.ts';
-import { HEAD_LENGTH, headFor } from './review.ts';
+import { numberForResidence } from './review.ts';
 
 /**
  * Converts a database that kept account numbers in clear, once: members are found by digest,
@@ -28,13 +28,9 @@ export function sealNumbersInPlace(db: Database.Database, vault: HengVault): voi
   for (const r of reviews) {
     const user = numberOf.get(r.user_id);
     if (!user) continue;
-    let next: string | null = r.heng_number;
-    if (next === null && r.status === 'pending' && r.residence_address !== null) {
-      // What the approval would have made of the number: the residence's head before the own tail.
-      const head = headFor(user, r.residence_address);
-      const moved = head ? head + user.heng_number.slice(HEAD_LENGTH) : user.heng_number;
-      if (moved !== user.heng_number) next = moved;
-    }
+    // What the approval would have made of the number: the chosen one, or the residence's head.
+    const next =
+      r.heng_number ?? (r.status === 'pending' && r.residence_address !== null ? numberForResidence(user, r.residence_address) : null);
     if (next === null) continue;
     const sealed = r.status === 'pending' ? vault.seal(user.heng_number, next) : null;
     setReview.run(vault.digest(next), sealed, r.heng_number !== null ? 1 : 0, r.id);

@@ -69,6 +69,13 @@ export function headFor(user: Pick<Member, 'heng_number' | 'nation_code'>, resid
   return placed ? head.slice(0, 5) + placed.code : null;
 }
 
+/** The number a new residence gives (a new head before the own tail), or null when it stays. */
+export function numberForResidence(user: Pick<Member, 'heng_number' | 'nation_code'>, residence: string): string | null {
+  const head = headFor(user, residence);
+  const moved = head ? head + user.heng_number.slice(HEAD_LENGTH) : user.heng_number;
+  return moved === user.heng_number ? null : moved;
+}
+
 export const residenceOf = (u: Pick<UserRow, 'province' | 'city'>): string => squeeze(u.province) + squeeze(u.city);
 
 export function nicknamePrefix(u: Pick<UserRow, 'nickname' | 'given_name'>): string {
@@ -283,12 +290,7 @@ export function submitReview(db: DB, user: Member, req: ReviewRequest, proofOk: 
 
   // The number the approval gives is settled now, while the member's own number is at hand to
   // seal it under: the administrator who approves never sees either.
-  let next = change.hengNumber ?? null;
-  if (next === null && newResidence !== null) {
-    const head = headFor(user, newResidence);
-    const moved = head ? head + user.heng_number.slice(HEAD_LENGTH) : user.heng_number;
-    if (moved !== user.heng_number) next = moved;
-  }
+  const next = change.hengNumber ?? (newResidence !== null ? numberForResidence(user, newResidence) : null);
   const vault = vaultOf(db);
 
   return db.transaction(() => {

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.ts';
 import { fakeClock, postJson, testApp } from './testing.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
 import { DAILY_UPLOADS, MAX_IMAGE_BYTES, sweepUploads, UNUSED_UPLOAD_MS } from './routes/upload.ts';
@@ -28,14 +29,14 @@ async function tokenOf(given: string): Promise<string> {
   return (await postJson(app, '/api/v1/auth/heng-login', { hengNumber: member(given).hengNumber })).json().data.token;
 }
 
-function upload(token: string, content: Buffer) {
+function upload(token: string, content: Buffer, to: FastifyInstance = app) {
   const boundary = '----cgUploadTest';
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
     content,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  return app.inject({
+  return to.inject({
     method: 'POST',
     url: '/api/v1/upload/image',
     payload,
@@ -110,5 +111,27 @@ describe('unused uploads', () => {
     for (const kept of [proof, onFile, newer]) expect(existsSync(join(uploadDir, name(kept))), kept).toBe(true);
     const stored = (app.db.prepare('SELECT stored_name FROM uploads ORDER BY id').all() as { stored_name: string }[]).map((r) => r.stored_name);
     expect(stored).toEqual([proof, onFile, newer].map(name));
+  });
+});
+
+describe('the sweep at start', () => {
+  it('removes on the next start what a stopped server left unused for a day', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cg-upload-start-'));
+    try {
+      const open = () => buildApp({ dbPath: join(dir, 'chengge.db'), dataDir: dir, seed: true, now: clock.now });
+      const first = await open();
+      const token = (await first.inject({ method: 'POST', url: '/api/v1/auth/heng-login', payload: { hengNumber: member('子墨').hengNumber } })).json().data.token;
+      const url: string = (await upload(token, PNG, first)).json().url;
+      await first.close();
+      const file = join(dir, 'uploads', url.split('?')[0].split('/').pop()!);
+      expect(existsSync(file)).toBe(true);
+      clock.advance(UNUSED_UPLOAD_MS + 1);
+      const second = await open();
+      await second.ready();
+      expect(existsSync(file)).toBe(false);
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

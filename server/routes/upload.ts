@@ -157,13 +157,14 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     return Number(insertReserved.run(userId, name, now).lastInsertRowid);
   });
 
-  const sweep = (): void => {
-    sweepUploads(app.db, app.uploadDir, app.now()).catch((err: unknown) => app.log.error({ err }, 'upload sweep failed'));
-  };
-  app.addHook('onReady', async () => {
-    sweep();
-  });
-  const timer = setInterval(sweep, SWEEP_EVERY_MS);
+  const sweep = (): Promise<void> =>
+    sweepUploads(app.db, app.uploadDir, app.now()).then(
+      () => undefined,
+      (err: unknown) => app.log.error({ err }, 'upload sweep failed'),
+    );
+  // What a stopped server left behind goes before the first request; later sweeps run beside them.
+  app.addHook('onReady', sweep);
+  const timer = setInterval(() => void sweep(), SWEEP_EVERY_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 

@@ -5,6 +5,7 @@ import { benchPageLoad, BUDGET } from './bench/pageload.mjs';
 import { benchBadges, BADGE_BUDGET_MS } from './bench/badges.mjs';
 import { benchGesture } from './bench/gesture.mjs';
 import { benchFlood } from './bench/flood.mjs';
+import { benchUploads, UPLOAD_FLOOD_BUDGET_MB } from './bench/uploads.mjs';
 import { benchShop } from './bench/shop.mjs';
 import { benchLongDay, LONGDAY_BUDGET } from './bench/longday.mjs';
 
@@ -43,6 +44,10 @@ console.log(`${'/app/version alone (median)'.padEnd(72)} ${ms(fl.quiet).padStart
 console.log(`${'/app/version during the flood (median)'.padEnd(72)} ${ms(fl.median).padStart(12)}`);
 console.log(`${'/app/version during the flood (slowest)'.padEnd(72)} ${ms(fl.max).padStart(12)}`);
 console.log(`${'  code answers served per second'.padEnd(72)} ${String(Math.round(fl.perSecond)).padStart(12)}`);
+
+const up = await benchUploads();
+console.log(`\nflood of ${up.uploads} uploads of ${up.bytes / 1048576} MiB over ${up.connections} connections, real HTTP, the server in its own process`);
+console.log(`${`server RSS growth, ${up.before.toFixed(0)} MB → peak ${up.peak.toFixed(0)} MB (${up.accepted} accepted in ${up.seconds.toFixed(2)} s)`.padEnd(72)} ${`${up.growth.toFixed(0)} MB`.padStart(12)}  ${`< ${UPLOAD_FLOOD_BUDGET_MB} MB`.padEnd(10)} ${verdict(up.growth < UPLOAD_FLOOD_BUDGET_MB)}`);
 
 const sh = await benchShop();
 console.log(`\nmutual-help purchasing: backend (Fastify inject, in-memory database), board in Chromium 390 × 844, 4× CPU slowdown`);

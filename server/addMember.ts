@@ -1,7 +1,8 @@
 // npm run add-member -- <nickname> <衡枢号> [identity] [role letter]: one member into the database
 // the server uses (same settings), for a deployment that starts without the demo community.
 import { resolve } from 'node:path';
-import { openDb, findUserByHeng } from './db.ts';
+import { openServerDb, findUserByHeng, type DB } from './db.ts';
+import { vaultOf } from './hengVault.ts';
 import { secureDataDir, secureDbFile } from './files.ts';
 import { readSettings } from './settings.ts';
 import { identityByName, roleCode } from './roster.ts';
@@ -15,7 +16,7 @@ export interface NewMember {
 }
 
 /** Checks and inserts one member; answers the problem in words, or null when it was added. */
-export function addMember(db: ReturnType<typeof openDb>, m: NewMember, now: number): string | null {
+export function addMember(db: DB, m: NewMember, now: number): string | null {
   if (!m.nickname.trim() || m.nickname.length > 40) return 'nickname must be 1 to 40 characters';
   if (!hengIsValid(m.hengNumber)) return '衡枢号 must be 15 to 21 characters of the account-number alphabet';
   if (findUserByHeng(db, m.hengNumber)) return 'a member with this 衡枢号 exists already';
@@ -24,11 +25,11 @@ export function addMember(db: ReturnType<typeof openDb>, m: NewMember, now: numb
   const letter = m.roleLetter ?? '';
   if (letter && !/^[a-z]$/.test(letter)) return 'role letter must be one lower-case letter';
   db.prepare(
-    `INSERT INTO users (heng_number, nickname, identity, identity_key, gender, role, role_letter, role_family,
+    `INSERT INTO users (heng_digest, nickname, identity, identity_key, gender, role, role_letter, role_family,
        nation_code, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
-    m.hengNumber,
+    vaultOf(db).digest(m.hengNumber),
     m.nickname.trim(),
     entry?.identity ?? '',
     entry?.key ?? '',
@@ -56,7 +57,7 @@ function main(): void {
   secureDataDir(resolve(settings.dataDir));
   const path = resolve(settings.dbPath);
   secureDbFile(path);
-  const db = openDb(path);
+  const db = openServerDb({ ...settings, dbPath: path });
   const problem = addMember(db, { nickname, hengNumber, identity, roleLetter }, Date.now());
   db.close();
   if (problem) {

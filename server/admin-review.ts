@@ -9,7 +9,7 @@
  * while the server does.
  */
 import { join, resolve } from 'node:path';
-import { openDb } from './db.ts';
+import { openServerDb } from './db.ts';
 import { readSettings } from './settings.ts';
 import { approveReview, listPending, rejectReview, ReviewError } from './review.ts';
 import { uploadUrl } from './routes/upload.ts';
@@ -30,7 +30,7 @@ if (settings.dbPath === ':memory:') {
   console.error('CG_DB is :memory:; a throw-away database cannot be reviewed from outside the server');
   process.exit(2);
 }
-const db = openDb(resolve(settings.dbPath));
+const db = openServerDb(settings);
 const uploadDir = join(resolve(settings.dataDir), 'uploads');
 try {
   if (cmd === 'list') {
@@ -39,15 +39,16 @@ try {
     for (const r of rows) {
       const when = new Date(r.createdAt).toISOString().replace('T', ' ').slice(0, 16);
       const changes = Object.entries(r.changes).map(([k, v]) => `${k}=${v}`).join('  ');
-      console.log(`#${r.id}  ${when}  ${r.nickname}  ${r.hengNumber}\n      ${changes}`);
+      console.log(`#${r.id}  ${when}  ${r.nickname}（会员编号 ${r.userId}）\n      ${changes}`);
       // The proof's address only opens signed, for its member: the administrator looks at the file.
       const proof = r.changes.residenceProof ?? '';
       if (proof.startsWith(uploadUrl(''))) console.log(`      proof file: ${join(uploadDir, proof.slice(uploadUrl('').length))}`);
     }
   } else if (cmd === 'approve') {
-    const { user, oldHeng, newHeng } = approveReview(db, idOf(idArg), Date.now());
+    const { user, numberChanged } = approveReview(db, idOf(idArg), Date.now());
     console.log(`approved #${idArg}: ${user.nickname}`);
-    if (oldHeng !== newHeng) console.log(`  衡枢号 ${oldHeng} → ${newHeng}`);
+    // The new number is the member's password: the member saw it, the administrator need not.
+    if (numberChanged) console.log('  衡枢号 changed; the former number names the new one at its next login');
   } else if (cmd === 'reject') {
     rejectReview(db, idOf(idArg), rest.join(' ').trim() || '资料不符合要求', Date.now());
     console.log(`rejected #${idArg}`);

@@ -9,7 +9,7 @@
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { openDb, type DB } from './db.ts';
+import { openServerDb, type DB } from './db.ts';
 import { listApplications, reviewApplication, type ApplicationRow } from './frames.ts';
 import { readSettings } from './settings.ts';
 import { FRAME_LABELS } from './world.ts';
@@ -18,7 +18,7 @@ const STATUS_TEXT: Record<string, string> = { pending: '待审核', approved: '�
 
 function line(a: ApplicationRow): string {
   const when = new Date(a.created_at).toISOString().replace('T', ' ').slice(0, 16);
-  return `#${a.id}  ${STATUS_TEXT[a.status] ?? a.status}  ${FRAME_LABELS[a.frame] ?? a.frame} ${a.room_key}  ${a.nickname}  ${a.heng_number}  ${when}`;
+  return `#${a.id}  ${STATUS_TEXT[a.status] ?? a.status}  ${FRAME_LABELS[a.frame] ?? a.frame} ${a.room_key}  ${a.nickname}（会员编号 ${a.user_id}）  ${when}`;
 }
 
 /** Runs one command; gives the lines to print and the exit code. */
@@ -52,7 +52,7 @@ function main(): void {
     console.error(`no database at ${path || ':memory:'} (set CG_DB or CG_DATA_DIR as for npm start)`);
     process.exit(2);
   }
-  const db = openDb(path);
+  const db = openServerDb({ ...settings, dbPath: path });
   try {
     const { out, code } = runAdmin(db, process.argv.slice(2), Date.now());
     for (const l of out) (code === 0 ? console.log : console.error)(l);

@@ -106,14 +106,14 @@ describe('heartbeat', () => {
   });
 
   it('answers 200 for an unknown number and stores nothing', async () => {
-    const before = app.db.prepare('SELECT heng_number, last_seen_at FROM users').all();
+    const before = app.db.prepare('SELECT heng_digest, last_seen_at FROM users').all();
     const res = await app.inject({
       method: 'POST',
       url: '/api/v1/users/heartbeat',
       payload: { currentHeng: '091561101zzzzzzz00000' },
     });
     expect(res.json().code).toBe(200);
-    expect(app.db.prepare('SELECT heng_number, last_seen_at FROM users').all()).toEqual(before);
+    expect(app.db.prepare('SELECT heng_digest, last_seen_at FROM users').all()).toEqual(before);
   });
 
   it('counts a member who never beat as offline', () => {

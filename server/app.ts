@@ -9,9 +9,10 @@ import { constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import { ApiError, MSG } from './errors.ts';
-import { openDb } from './db.ts';
+import { keyDirOf, openDb } from './db.ts';
 import { secureDataDir, secureDbFile } from './files.ts';
 import { createTokenService, loadSecret } from './auth.ts';
+import { loadHengKey } from './secrets.ts';
 import { mergeSettings, type Settings } from './settings.ts';
 import { registerPage } from './page.ts';
 import { seedDemo } from './seed.ts';
@@ -34,6 +35,8 @@ export interface BuildOptions {
   /** Where uploaded pictures go; default `<dataDir>/uploads`, or a temporary folder of this process. */
   uploadDir?: string;
   jwtSecret?: string;
+  /** The account-number key; default the setting, else `<dataDir>/heng-key` (beside a database file). */
+  hengKey?: string;
   settings?: Partial<Settings>;
   staticDir?: string;
   seed?: boolean;
@@ -174,7 +177,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   if (opts.dataDir) secureDataDir(opts.dataDir);
   const dbPath = opts.dbPath ?? ':memory:';
   if (dbPath !== ':memory:' && dbPath !== '') secureDbFile(dbPath);
-  const db = openDb(dbPath);
+  const db = openDb(dbPath, loadHengKey(opts.hengKey ?? settings.hengKey, keyDirOf(dbPath, opts.dataDir)));
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('now', now);

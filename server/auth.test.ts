@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
 import { fakeClock, postJson, testApp } from './testing.ts';
 import { DEMO_ACCOUNTS, DEMO_FORMER_HENG } from './seed.ts';
-import { hengKey, requireHengAndToken, requireUser, TOKEN_LIFETIME_S } from './auth.ts';
+import { vaultOf } from './hengVault.ts';
+import { requireHengAndToken, requireUser, TOKEN_LIFETIME_S } from './auth.ts';
 import { userRecord } from './db.ts';
 import { ok } from './errors.ts';
 import { EXPIRED_BATCH, LOGIN_WINDOW_MS, SQL } from './loginLimit.ts';
@@ -115,12 +116,12 @@ describe('account-number login', () => {
   });
 
   it('follows a chain of changes to the number of today', async () => {
-    const id = (app.db.prepare('SELECT id FROM users WHERE heng_number = ?').get(renamed.hengNumber) as { id: number }).id;
+    const id = (app.db.prepare('SELECT id FROM users WHERE heng_digest = heng_digest(?)').get(renamed.hengNumber) as { id: number }).id;
     const newest = renamed.hengNumber.slice(0, 9) + 'qqqqqqq00000';
-    app.db.prepare('UPDATE users SET heng_number = ? WHERE id = ?').run(newest, id);
+    app.db.prepare('UPDATE users SET heng_digest = heng_digest(?) WHERE id = ?').run(newest, id);
     app.db
-      .prepare('INSERT INTO heng_changes (user_id, old_heng, new_heng, changed_at) VALUES (?, ?, ?, ?)')
-      .run(id, renamed.hengNumber, newest, clock.now());
+      .prepare('INSERT INTO heng_changes (user_id, old_digest, new_sealed, changed_at) VALUES (?, heng_digest(?), ?, ?)')
+      .run(id, renamed.hengNumber, vaultOf(app.db).seal(renamed.hengNumber, newest), clock.now());
     for (const old of [DEMO_FORMER_HENG, renamed.hengNumber]) {
       expect((await hengLogin(old)).json().newHengNumber).toBe(newest);
     }
@@ -131,12 +132,12 @@ describe('account-number login', () => {
     [
       'a deleted member',
       () => plain.hengNumber,
-      () => app.db.prepare("UPDATE users SET status = 'deleted' WHERE heng_number = ?").run(plain.hengNumber),
+      () => app.db.prepare("UPDATE users SET status = 'deleted' WHERE heng_digest = heng_digest(?)").run(plain.hengNumber),
     ],
     [
       'the old number of a member deleted since',
       () => DEMO_FORMER_HENG,
-      () => app.db.prepare("UPDATE users SET status = 'deleted' WHERE heng_number = ?").run(renamed.hengNumber),
+      () => app.db.prepare("UPDATE users SET status = 'deleted' WHERE heng_digest = heng_digest(?)").run(renamed.hengNumber),
     ],
   ])('answers a plain 404 for %s', async (_name, number, prepare) => {
     prepare();
@@ -157,6 +158,42 @@ describe('account-number login', () => {
     await hengLogin('091561101asdfGHJ12345');
     const rows = app.db.prepare('SELECT * FROM login_attempts').all();
     expect(JSON.stringify(rows)).not.toContain('091561101asdfGHJ12345');
+  });
+});
+
+describe('the former number', () => {
+  const DAY = 24 * 3600 * 1000;
+  const former = () => hengLogin(DEMO_FORMER_HENG);
+
+  it.each([
+    ['names the new number to the last moment of the 30 days', 30 * DAY - 1, 'heng_changed'],
+    ['is an unknown number once the 30 days are over', 30 * DAY, undefined],
+  ])('%s', async (_name, after, reason) => {
+    clock.advance(after);
+    const res = await former();
+    expect(res.statusCode).toBe(404);
+    expect(res.json().reason).toBe(reason);
+    expect(res.json().newHengNumber).toBe(reason ? renamed.hengNumber : undefined);
+    if (!reason) expect(res.json().message).toBe('该账号不存在或已被后台删除，请重新注册');
+  });
+
+  it.each([
+    [0, 0, undefined],
+    [7, 7 * DAY - 1, 'heng_changed'],
+    [7, 7 * DAY, undefined],
+  ])('follows CG_FORMER_HENG_DAYS=%s (%s ms after the change)', async (days, after, reason) => {
+    await app.close();
+    app = await testApp({ now: clock.now, jwtSecret: SECRET, settings: { formerHengDays: days } });
+    clock.advance(after);
+    expect((await former()).json().reason).toBe(reason);
+  });
+
+  it('counts each answer toward the former number’s limit, not the new number’s', async () => {
+    for (let i = 0; i < 10; i++) expect((await former()).json().newHengNumber).toBe(renamed.hengNumber);
+    const held = await former();
+    expect(held.statusCode).toBe(429);
+    expect(held.json().newHengNumber).toBeUndefined();
+    expect((await hengLogin(renamed.hengNumber)).statusCode).toBe(200);
   });
 });
 
@@ -226,7 +263,7 @@ describe('the login limit counts refusals only', () => {
     const stale = app.db.prepare('INSERT INTO login_attempts (heng_key, at) VALUES (?, ?)');
     app.db.transaction(() => {
       // Stale refusals of this very number among them do not count either.
-      for (let i = 0; i < 1000; i++) stale.run(i < 20 ? hengKey(plain.hengNumber) : `k${i}`, clock.now() - LOGIN_WINDOW_MS - 1);
+      for (let i = 0; i < 1000; i++) stale.run(i < 20 ? vaultOf(app.db).digest(plain.hengNumber) : `k${i}`, clock.now() - LOGIN_WINDOW_MS - 1);
     })();
     expect((await logins.nickname.wrong()).statusCode).toBe(401);
     expect(failures()).toBe(1000 - EXPIRED_BATCH + 1);
@@ -278,9 +315,9 @@ describe('token checks', () => {
   });
 
   it.each([
-    ['banned', "UPDATE users SET status = 'banned' WHERE heng_number = ?", 403],
-    ['deleted', "UPDATE users SET status = 'deleted' WHERE heng_number = ?", 401],
-    ['given a new number', "UPDATE users SET heng_number = '091561101qqqqqqq77777' WHERE heng_number = ?", 401],
+    ['banned', "UPDATE users SET status = 'banned' WHERE heng_digest = heng_digest(?)", 403],
+    ['deleted', "UPDATE users SET status = 'deleted' WHERE heng_digest = heng_digest(?)", 401],
+    ['given a new number', "UPDATE users SET heng_digest = heng_digest('091561101qqqqqqq77777') WHERE heng_digest = heng_digest(?)", 401],
   ])('ends the sessions of a member %s since the login', async (_name, sql, status) => {
     const token = await tokenOf();
     app.db.prepare(sql).run(plain.hengNumber);

@@ -1,10 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
-import { join } from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { FastifyRequest } from 'fastify';
 import { ApiError, MSG } from './errors.ts';
-import { findUserById, type DB, type UserRow } from './db.ts';
+import { findUserById, withNumber, type DB, type Member } from './db.ts';
+import { vaultOf } from './hengVault.ts';
+
+export { loadSecret } from './secrets.ts';
 
 export const TOKEN_LIFETIME_S = 30 * 24 * 3600;
 
@@ -14,7 +14,7 @@ export interface TokenClaims {
 }
 
 export interface TokenService {
-  sign(user: Pick<UserRow, 'id' | 'heng_number'>): Promise<string>;
+  sign(user: Pick<Member, 'id' | 'heng_number'>): Promise<string>;
   /** Claims of a valid token, or null for anything else (malformed, forged, expired). */
   verify(token: string): Promise<TokenClaims | null>;
 }
@@ -49,28 +49,6 @@ export function createTokenService(secret: Uint8Array, now: () => number): Token
   };
 }
 
-/**
- * The signing secret: the configured one, else one generated on first start and kept beside the
- * database (owner-only), else — without a data folder, as in tests — one that lives in memory.
- */
-export function loadSecret(configured: string | undefined, dataDir: string | undefined): Uint8Array {
-  if (configured) return new TextEncoder().encode(configured);
-  if (!dataDir) return randomBytes(32);
-  const file = join(dataDir, 'jwt-secret');
-  if (!existsSync(file)) {
-    try {
-      writeFileSync(file, randomBytes(48).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
-    } catch (err) {
-      // Another process may have created it between the check and the write.
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-  }
-  chmodSync(file, 0o600);
-  const value = readFileSync(file, 'utf8').trim();
-  if (value.length < 32) throw new Error(`${file} holds too short a secret`);
-  return new TextEncoder().encode(value);
-}
-
 function bearerOf(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
@@ -84,29 +62,26 @@ function unauthorized(): ApiError {
 
 /**
  * The member behind the request's Bearer token. A token names the number it was issued for, so
- * a number changed by review ends the sessions that still carry the old one.
+ * a number changed by review ends the sessions that still carry the old one; the number the
+ * token proves is the one the member's answers may carry.
  */
-export async function requireUser(request: FastifyRequest): Promise<UserRow> {
+export async function requireUser(request: FastifyRequest): Promise<Member> {
   const token = bearerOf(request);
   if (!token) throw unauthorized();
   const claims = await request.server.tokens.verify(token);
   if (!claims) throw unauthorized();
-  const user = findUserById(request.server.db, claims.userId);
-  if (!user || user.status === 'deleted' || user.heng_number !== claims.hengNumber) throw unauthorized();
+  const db = request.server.db;
+  const user = findUserById(db, claims.userId);
+  if (!user || user.status === 'deleted' || user.heng_digest !== vaultOf(db).digest(claims.hengNumber)) throw unauthorized();
   if (user.status === 'banned') throw new ApiError(403, MSG.banned);
-  return user;
+  return withNumber(user, claims.hengNumber);
 }
 
 /** For families identified by number and token together: both must name the same member. */
-export async function requireHengAndToken(request: FastifyRequest, heng: unknown): Promise<UserRow> {
+export async function requireHengAndToken(request: FastifyRequest, heng: unknown): Promise<Member> {
   const user = await requireUser(request);
   if (typeof heng !== 'string' || heng === '' || heng !== user.heng_number) throw unauthorized();
   return user;
-}
-
-/** Digest of an account number for places that must not keep the number itself. */
-export function hengKey(heng: string): string {
-  return createHash('sha256').update('cg-login:').update(heng).digest('hex');
 }
 
 export type { DB };

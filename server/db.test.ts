@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { openDb, schemaVersion } from './db.ts';
 import { loadSecret } from './auth.ts';
 
@@ -19,20 +20,21 @@ afterEach(() => {
 describe('database file', () => {
   it('migrates once, uses WAL and keeps its data when opened again', () => {
     const path = join(tempDir(), 'x.db');
-    const first = openDb(path);
+    const key = randomBytes(32);
+    const first = openDb(path, key);
     expect(first.pragma('user_version', { simple: true })).toBe(schemaVersion());
     expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
-    first.prepare("INSERT INTO users (heng_number, nickname, created_at) VALUES ('091561101qqqqqqq00001', 'a', 1)").run();
+    first.prepare("INSERT INTO users (heng_digest, nickname, created_at) VALUES (heng_digest('091561101qqqqqqq00001'), 'a', 1)").run();
     first.close();
-    const again = openDb(path);
-    expect(again.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+    const again = openDb(path, key);
+    expect(again.prepare("SELECT nickname FROM users WHERE heng_digest = heng_digest('091561101qqqqqqq00001')").all()).toEqual([{ nickname: 'a' }]);
     again.close();
   });
 
   it('refuses a status outside active, banned and deleted', () => {
     const db = openDb(':memory:');
     expect(() =>
-      db.prepare("INSERT INTO users (heng_number, nickname, status, created_at) VALUES ('h', 'n', 'admin', 1)").run(),
+      db.prepare("INSERT INTO users (heng_digest, nickname, status, created_at) VALUES ('h', 'n', 'admin', 1)").run(),
     ).toThrow(/CHECK/);
   });
 });

@@ -1,4 +1,9 @@
+import { randomBytes } from 'node:crypto';
+import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { attachVault, createVault, vaultOf, type HengVault } from './hengVault.ts';
+import { sealNumbersInPlace } from './numbersAtRest.ts';
+import { loadHengKey } from './secrets.ts';
 
 export type DB = Database.Database;
 
@@ -6,7 +11,8 @@ export type UserStatus = 'active' | 'banned' | 'deleted';
 
 export interface UserRow {
   id: number;
-  heng_number: string;
+  /** The keyed digest of the account number; the number itself is never stored. */
+  heng_digest: string;
   nickname: string;
   real_name: string;
   given_name: string;
@@ -34,11 +40,22 @@ export interface UserRow {
   last_seen_at: number | null;
 }
 
+/** A member together with the account number they proved (by login, token or request). */
+export type Member = UserRow & { heng_number: string };
+
+export const withNumber = (user: UserRow, heng: string): Member => ({ ...user, heng_number: heng });
+
+/**
+ * A conversion of values SQL cannot compute (digests, sealing) runs as code, in the same
+ * transaction as its version step.
+ */
+type Migration = string | ((db: DB, vault: HengVault) => void);
+
 /**
  * Each entry moves the schema one version up; `user_version` records how far a database got.
  * Never edit a released entry: append a new one.
  */
-const MIGRATIONS: string[] = [
+const MIGRATIONS: Migration[] = [
   `
   CREATE TABLE village_groups (
     group_no     INTEGER PRIMARY KEY,
@@ -270,25 +287,62 @@ const MIGRATIONS: string[] = [
     name      TEXT NOT NULL
   );
   `,
+  // Account numbers leave the database: digests for lookups, sealed values where one must come back.
+  sealNumbersInPlace,
 ];
 
-export function migrate(db: DB): void {
+/** The schema version right before the account numbers were sealed, for tests of that conversion. */
+export const VERSION_BEFORE_SEALING = MIGRATIONS.indexOf(sealNumbersInPlace);
+
+export function migrate(db: DB, upTo = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < MIGRATIONS.length; v++) {
+  let converted = false;
+  for (let v = current; v < upTo; v++) {
+    const step = MIGRATIONS[v];
     db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
+      if (typeof step === 'string') db.exec(step);
+      else {
+        step(db, vaultOf(db));
+        converted = true;
+      }
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
+  // A conversion rewrote values in place: the pages and journal frames that held the old ones go.
+  if (converted) {
+    db.exec('VACUUM');
+    if (db.pragma('journal_mode', { simple: true }) === 'wal') db.pragma('wal_checkpoint(TRUNCATE)');
+  }
 }
 
-export function openDb(path: string): DB {
+/**
+ * Opens (and migrates) a database under its account-number key. An in-memory database may do
+ * with a key of its own; a file must always be opened with the same key, or nobody could log in.
+ */
+export function openDb(path: string, hengKey?: Uint8Array, upTo?: number): DB {
+  if (!hengKey && path !== ':memory:') throw new Error(`${path}: a database file needs its account-number key`);
   const db = new Database(path);
+  const vault = createVault(hengKey ?? randomBytes(32));
+  attachVault(db, vault);
+  // For statements and administration queries that find a member by a number they were given.
+  db.function('heng_digest', { deterministic: true }, (heng: unknown) => vault.digest(String(heng)));
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  // What is deleted or overwritten is zeroed, so an old value does not live on in a free page.
+  db.pragma('secure_delete = ON');
+  migrate(db, upTo);
   return db;
+}
+
+/** Where the account-number key of a database lives when no data folder is named: beside the file. */
+export const keyDirOf = (dbPath: string, dataDir: string | undefined): string | undefined =>
+  dataDir ?? (dbPath === ':memory:' || dbPath === '' ? undefined : dirname(resolve(dbPath)));
+
+/** The database the server uses, for the administration commands: same file, same key. */
+export function openServerDb(settings: { dbPath: string; dataDir: string; hengKey: string }): DB {
+  const path = resolve(settings.dbPath);
+  return openDb(path, loadHengKey(settings.hengKey, resolve(settings.dataDir)));
 }
 
 export function schemaVersion(): number {
@@ -299,12 +353,14 @@ export function findUserById(db: DB, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
-export function findUserByHeng(db: DB, heng: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE heng_number = ?').get(heng) as UserRow | undefined;
+/** The member holding this number now; the number came from the caller, so it comes back with them. */
+export function findUserByHeng(db: DB, heng: string): Member | undefined {
+  const u = db.prepare('SELECT * FROM users WHERE heng_digest = ?').get(vaultOf(db).digest(heng)) as UserRow | undefined;
+  return u && withNumber(u, heng);
 }
 
 /** The user record the client keeps under `hengshu_user`. */
-export function userRecord(u: UserRow): Record<string, unknown> {
+export function userRecord(u: Member): Record<string, unknown> {
   return {
     id: u.id,
     hengNumber: u.heng_number,

@@ -1,5 +1,6 @@
 import { ApiError } from './errors.ts';
-import type { DB, UserRow } from './db.ts';
+import type { DB, Member } from './db.ts';
+import { vaultOf } from './hengVault.ts';
 import { CHINA_FRAME, FRAME_LABELS } from './world.ts';
 
 /**
@@ -113,12 +114,12 @@ export function nationCodeIn(db: DB, frame: string, nation: string): string {
 }
 
 /** A 商娘 by identity, or a member whose application for the own frame's 商娘 room was approved. */
-export function isShangniangOf(db: DB, user: UserRow, frame: string): boolean {
+export function isShangniangOf(db: DB, user: Member, frame: string): boolean {
   return user.identity === '商娘' || !!sql(db).approved.get(user.id, frame);
 }
 
 /** The member's frame as the account number names it; China and unknown frames are refused. */
-export function memberFrame(db: DB, user: UserRow): MemberFrame {
+export function memberFrame(db: DB, user: Member): MemberFrame {
   const heng = user.heng_number;
   const frame = heng.slice(0, 2);
   if (frame === CHINA_FRAME) throw new ApiError(403, MSG_FRAMES.china);
@@ -161,7 +162,7 @@ export interface ChatPlace {
  */
 export function chatPlace(
   db: DB,
-  user: UserRow,
+  user: Member,
   ask: { frame: string; roomKey: string; band: string; nation?: string },
 ): ChatPlace {
   const me = memberFrame(db, user);
@@ -194,7 +195,7 @@ export function chatPlace(
 
 export type ApplyAnswer = { already: boolean; pending: boolean };
 
-export function applyShangniang(db: DB, user: UserRow, roomKey: string, now: number): ApplyAnswer {
+export function applyShangniang(db: DB, user: Member, roomKey: string, now: number): ApplyAnswer {
   const me = memberFrame(db, user);
   if (roomKey !== me.shangniangRoomKey) throw new ApiError(400, MSG_FRAMES.wrongSnRoom);
   if (me.isShangniang) return { already: true, pending: false };
@@ -214,14 +215,14 @@ export interface ApplicationRow {
   frame: string;
   room_key: string;
   created_at: number;
-  heng_number: string;
+  user_id: number;
   nickname: string;
 }
 
 export function listApplications(db: DB, status?: string): ApplicationRow[] {
   const rows = db
     .prepare(
-      `SELECT a.id, a.status, a.frame, a.room_key, a.created_at, u.heng_number, u.nickname
+      `SELECT a.id, a.status, a.frame, a.room_key, a.created_at, a.user_id, u.nickname
        FROM shangniang_applications a JOIN users u ON u.id = a.user_id
        WHERE (? IS NULL OR a.status = ?) ORDER BY a.id`,
     )
@@ -244,9 +245,9 @@ export function reviewApplication(
   const row = db
     .prepare(
       `SELECT a.id FROM shangniang_applications a JOIN users u ON u.id = a.user_id
-       WHERE a.status = 'pending' AND ${byId ? 'a.id = ?' : 'u.heng_number = ?'} ORDER BY a.id LIMIT 1`,
+       WHERE a.status = 'pending' AND ${byId ? 'a.id = ?' : 'u.heng_digest = ?'} ORDER BY a.id LIMIT 1`,
     )
-    .get(byId ? Number(which) : which) as { id: number } | undefined;
+    .get(byId ? Number(which) : vaultOf(db).digest(which)) as { id: number } | undefined;
   if (!row) return null;
   db.prepare('UPDATE shangniang_applications SET status = ?, reviewed_at = ? WHERE id = ?').run(decision, now, row.id);
   return listApplications(db).find((a) => a.id === row.id) ?? null;

@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
-import { hengKey } from './auth.ts';
 import type { DB } from './db.ts';
 import { ApiError } from './errors.ts';
+import { vaultOf } from './hengVault.ts';
 
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 export const LOGIN_MAX_FAILURES = 10;
@@ -27,7 +27,8 @@ export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: ApiError
  * are counted one after the other.
  */
 export function limitLogin<T>(db: DB, heng: string, now: number, tooMany: () => ApiError, decide: () => Outcome<T>): T {
-  const key = hengKey(heng);
+  // The same keyed digest members are found by: a mistyped number is a near-password.
+  const key = vaultOf(db).digest(heng);
   const since = now - LOGIN_WINDOW_MS;
   const st = statements(db);
   const outcome = db.transaction((): Outcome<T> => {

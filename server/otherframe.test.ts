@@ -189,7 +189,9 @@ describe('商娘 application', () => {
 
     const db = app.db;
     const list = runAdmin(db, ['shangniang', 'list', 'pending'], clock.now());
-    expect(list.out).toEqual([expect.stringContaining(ABROAD)]);
+    // The list names the applicant, never the number, which is a password.
+    expect(list.out).toEqual([expect.stringContaining('澄格法家·阿俊')]);
+    expect(list.out.join('\n')).not.toContain(ABROAD);
     expect(runAdmin(db, ['shangniang', 'approve', ABROAD], clock.now()).code).toBe(0);
     expect(runAdmin(db, ['shangniang', 'approve', ABROAD], clock.now())).toMatchObject({ code: 1 });
 

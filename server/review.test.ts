@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { fakeClock, postJson, testApp } from './testing.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
-import { approveReview, HENG_LETTERS, listPending, rejectReview, ReviewError } from './review.ts';
+import { approveReview, HENG_LETTERS, listPending, NEW_NUMBER, rejectReview, ReviewError } from './review.ts';
 import { MAX_IMAGE_BYTES, PROOF_ADDRESS_TTL_MS } from './routes/upload.ts';
 import { placeResidence } from './residence.ts';
 
@@ -213,9 +213,13 @@ describe('approval', () => {
     const chosen = sheet1[2].heng;
     expect((await submit(token, { givenName: '小墨', hengNumber: chosen })).json().code).toBe(200);
 
-    const [{ id }] = listPending(app.db);
-    const { oldHeng, newHeng } = approveReview(app.db, id, clock.now());
-    expect([oldHeng, newHeng]).toEqual([m.hengNumber, chosen]);
+    const [pending] = listPending(app.db);
+    // The administrator learns that the number changes, not what it becomes.
+    expect(JSON.stringify(pending)).not.toContain(chosen);
+    expect(pending.changes.hengNumber).toBe(NEW_NUMBER);
+    expect((await state(token)).data.pending.hengNumber).toBe(chosen);
+    const id = pending.id;
+    expect(approveReview(app.db, id, clock.now()).numberChanged).toBe(true);
 
     const old = await postJson(app, '/api/v1/auth/heng-login', { hengNumber: m.hengNumber });
     expect(old.statusCode).toBe(404);
@@ -235,9 +239,13 @@ describe('approval', () => {
     const token = await tokenOf(m.hengNumber);
     const proof = (await upload(token, PNG)).json().url;
     await submit(token, { residenceAddress: '湖北省武汉市', residenceProof: proof });
-    const [{ id }] = listPending(app.db);
-    const { newHeng, user } = approveReview(app.db, id, clock.now());
-    expect(newHeng).toBe('091564201' + m.hengNumber.slice(9));
+    const [{ id, changes }] = listPending(app.db);
+    expect(changes.hengNumber).toBeUndefined();
+    const { numberChanged, user } = approveReview(app.db, id, clock.now());
+    expect(numberChanged).toBe(true);
+    const moved = '091564201' + m.hengNumber.slice(9);
+    expect((await postJson(app, '/api/v1/auth/heng-login', { hengNumber: moved })).json().code).toBe(200);
+    expect((await postJson(app, '/api/v1/auth/heng-login', { hengNumber: m.hengNumber })).json().newHengNumber).toBe(moved);
     expect([user.province, user.city, user.residence_proof]).toEqual(['湖北省', '武汉市', proof.split('?')[0]]);
     // Not a chosen number: the once-a-year wait does not start.
     expect(user.heng_changed_at).toBeNull();

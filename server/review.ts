@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
-import type { DB, UserRow } from './db.ts';
-import { findUserByHeng, findUserById } from './db.ts';
+import type { DB, Member, UserRow } from './db.ts';
+import { findUserById } from './db.ts';
+import { vaultOf } from './hengVault.ts';
 import { placeResidence, splitResidence } from './residence.ts';
 import { squeeze } from '../src/account/residence.ts';
 
@@ -61,11 +62,18 @@ export function hengChangeRule(user: Pick<UserRow, 'heng_changed_at'>, now: numb
 export const isHome = (user: Pick<UserRow, 'nation_code'>): boolean => user.nation_code === '156';
 
 /** The head a number of this member gets for a residence; members abroad keep theirs. */
-export function headFor(user: Pick<UserRow, 'heng_number' | 'nation_code'>, residence: string | null): string | null {
+export function headFor(user: Pick<Member, 'heng_number' | 'nation_code'>, residence: string | null): string | null {
   const head = user.heng_number.slice(0, HEAD_LENGTH);
   if (!residence || !isHome(user)) return head;
   const placed = placeResidence(residence);
   return placed ? head.slice(0, 5) + placed.code : null;
+}
+
+/** The number a new residence gives (a new head before the own tail), or null when it stays. */
+export function numberForResidence(user: Pick<Member, 'heng_number' | 'nation_code'>, residence: string): string | null {
+  const head = headFor(user, residence);
+  const moved = head ? head + user.heng_number.slice(HEAD_LENGTH) : user.heng_number;
+  return moved === user.heng_number ? null : moved;
 }
 
 export const residenceOf = (u: Pick<UserRow, 'province' | 'city'>): string => squeeze(u.province) + squeeze(u.city);
@@ -75,10 +83,46 @@ export function nicknamePrefix(u: Pick<UserRow, 'nickname' | 'given_name'>): str
   return [...u.nickname].slice(0, -2).join('');
 }
 
-/** A number nobody holds and nobody held: an old number must keep naming its new one. */
-export function hengIsFree(db: DB, heng: string): boolean {
-  if (findUserByHeng(db, heng)) return false;
-  return !db.prepare('SELECT 1 FROM heng_changes WHERE old_heng = ? LIMIT 1').get(heng);
+/** A number nobody holds and nobody held (by its digest): an old number must keep naming its new one. */
+function digestIsFree(db: DB, digest: string): boolean {
+  if (db.prepare('SELECT 1 FROM users WHERE heng_digest = ?').get(digest)) return false;
+  return !db.prepare('SELECT 1 FROM heng_changes WHERE old_digest = ? LIMIT 1').get(digest);
+}
+
+export const hengIsFree = (db: DB, heng: string): boolean => digestIsFree(db, vaultOf(db).digest(heng));
+
+interface ChangeRow {
+  user_id: number;
+  new_sealed: string;
+  changed_at: number;
+}
+
+/** More changes than a member can make in decades: a longer chain is damage, not history. */
+const MAX_CHAIN = 64;
+
+/**
+ * The member a former number belongs to, with the number they hold today, while the change away
+ * from it is younger than `windowMs`; after that the former number is an unknown one. Each number
+ * opens only the next one, so a number changed more than once is followed link by link.
+ */
+export function formerNumberOwner(db: DB, former: string, now: number, windowMs: number): Member | null {
+  const vault = vaultOf(db);
+  const latest = db.prepare('SELECT user_id, new_sealed, changed_at FROM heng_changes WHERE old_digest = ? ORDER BY id DESC LIMIT 1');
+  const first = latest.get(vault.digest(former)) as ChangeRow | undefined;
+  if (!first || now >= first.changed_at + windowMs) return null;
+  let link: ChangeRow | undefined = first;
+  let opener = former;
+  for (let i = 0; link && i < MAX_CHAIN; i++) {
+    const next = vault.open(opener, link.new_sealed);
+    if (next === null) return null;
+    const user = findUserById(db, first.user_id);
+    if (!user) return null;
+    if (user.heng_digest === vault.digest(next)) return { ...user, heng_number: next };
+    opener = next;
+    link = latest.get(vault.digest(next)) as ChangeRow | undefined;
+    if (link && link.user_id !== first.user_id) return null;
+  }
+  return null;
 }
 
 function randomTail(): string {
@@ -95,10 +139,12 @@ export function issueCandidates(db: DB, userId: number, head: string, now: numbe
     const heng = head + randomTail();
     if (!out.includes(heng) && hengIsFree(db, heng)) out.push(heng);
   }
-  const insert = db.prepare('INSERT INTO heng_candidates (user_id, heng, issued_at) VALUES (?, ?, ?)');
+  // Only digests are kept: the member gets the numbers in this answer, and picks one by sending it.
+  const insert = db.prepare('INSERT INTO heng_candidates (user_id, heng_digest, issued_at) VALUES (?, ?, ?)');
+  const vault = vaultOf(db);
   db.transaction(() => {
     db.prepare('DELETE FROM heng_candidates WHERE user_id = ? AND issued_at < ?').run(userId, now - CANDIDATE_TTL_MS);
-    for (const h of out) insert.run(userId, h, now);
+    for (const h of out) insert.run(userId, vault.digest(h), now);
     db.prepare(
       `DELETE FROM heng_candidates WHERE user_id = ? AND id NOT IN
          (SELECT id FROM heng_candidates WHERE user_id = ? ORDER BY id DESC LIMIT ${CANDIDATES_KEPT})`,
@@ -109,8 +155,8 @@ export function issueCandidates(db: DB, userId: number, head: string, now: numbe
 
 function wasOffered(db: DB, userId: number, heng: string, now: number): boolean {
   return !!db
-    .prepare('SELECT 1 FROM heng_candidates WHERE user_id = ? AND heng = ? AND issued_at >= ? LIMIT 1')
-    .get(userId, heng, now - CANDIDATE_TTL_MS);
+    .prepare('SELECT 1 FROM heng_candidates WHERE user_id = ? AND heng_digest = ? AND issued_at >= ? LIMIT 1')
+    .get(userId, vaultOf(db).digest(heng), now - CANDIDATE_TTL_MS);
 }
 
 export interface ReviewRow {
@@ -119,7 +165,12 @@ export interface ReviewRow {
   status: 'pending' | 'approved' | 'rejected';
   given_name: string | null;
   phone: string | null;
-  heng_number: string | null;
+  /** Digest of the number an approval gives (chosen, or a new head from a new residence). */
+  heng_digest: string | null;
+  /** That number sealed under the member's number at the time of the request. */
+  heng_sealed: string | null;
+  /** 1 when the member chose the number (which starts the once-a-year wait). */
+  heng_chosen: number;
   residence_address: string | null;
   residence_proof: string | null;
   reject_reason: string;
@@ -134,7 +185,7 @@ export function latestReview(db: DB, userId: number): ReviewRow | undefined {
 }
 
 /** The review state the edit form loads. */
-export function reviewState(db: DB, user: UserRow, now: number) {
+export function reviewState(db: DB, user: Member, now: number) {
   const rule = hengChangeRule(user, now);
   const last = latestReview(db, user.id);
   const pending = last?.status === 'pending' ? last : undefined;
@@ -160,7 +211,7 @@ export function reviewState(db: DB, user: UserRow, now: number) {
             id: pending.id,
             givenName: pending.given_name,
             phone: pending.phone,
-            hengNumber: pending.heng_number,
+            hengNumber: pending.heng_chosen && pending.heng_sealed ? vaultOf(db).open(user.heng_number, pending.heng_sealed) : null,
             residenceAddress: pending.residence_address,
             createdAt: pending.created_at,
           },
@@ -195,7 +246,7 @@ export type ProofCheck = (proof: string) => boolean;
  * Checks each field and stores a pending request of the fields that really change; a pending
  * request of the member's is replaced by the new one. Throws a refusal in the member's words.
  */
-export function submitReview(db: DB, user: UserRow, req: ReviewRequest, proofOk: ProofCheck, now: number): ReviewRow {
+export function submitReview(db: DB, user: Member, req: ReviewRequest, proofOk: ProofCheck, now: number): ReviewRow {
   const change: Omit<ReviewRequest, 'residenceProof'> & { residenceProof?: string } = {};
 
   // An empty field means no change, as the form has it: a name or phone cannot be removed.
@@ -237,20 +288,28 @@ export function submitReview(db: DB, user: UserRow, req: ReviewRequest, proofOk:
   }
   if (Object.keys(change).length === 0) throw new ReviewRefusal(REVIEW_MSG.nothing);
 
+  // The number the approval gives is settled now, while the member's own number is at hand to
+  // seal it under: the administrator who approves never sees either.
+  const next = change.hengNumber ?? (newResidence !== null ? numberForResidence(user, newResidence) : null);
+  const vault = vaultOf(db);
+
   return db.transaction(() => {
     db.prepare(
       "UPDATE profile_reviews SET status = 'rejected', reject_reason = ?, reviewed_at = ? WHERE user_id = ? AND status = 'pending'",
     ).run(SUPERSEDED, now, user.id);
     const { lastInsertRowid } = db
       .prepare(
-        `INSERT INTO profile_reviews (user_id, status, given_name, phone, heng_number, residence_address, residence_proof, created_at)
-         VALUES (?, 'pending', ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO profile_reviews (user_id, status, given_name, phone, heng_digest, heng_sealed, heng_chosen,
+           residence_address, residence_proof, created_at)
+         VALUES (?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         user.id,
         change.givenName ?? null,
         change.phone ?? null,
-        change.hengNumber ?? null,
+        next === null ? null : vault.digest(next),
+        next === null ? null : vault.seal(user.heng_number, next),
+        change.hengNumber !== undefined ? 1 : 0,
         change.residenceAddress ?? null,
         change.residenceProof ?? null,
         now,
@@ -261,8 +320,8 @@ export function submitReview(db: DB, user: UserRow, req: ReviewRequest, proofOk:
 
 export interface PendingListing {
   id: number;
+  userId: number;
   nickname: string;
-  hengNumber: string;
   createdAt: number;
   changes: Record<string, string>;
 }
@@ -270,21 +329,22 @@ export interface PendingListing {
 export function listPending(db: DB): PendingListing[] {
   const rows = db
     .prepare(
-      `SELECT r.*, u.nickname AS u_nickname, u.heng_number AS u_heng FROM profile_reviews r
+      `SELECT r.*, u.nickname AS u_nickname FROM profile_reviews r
        JOIN users u ON u.id = r.user_id WHERE r.status = 'pending' ORDER BY r.id`,
     )
-    .all() as (ReviewRow & { u_nickname: string; u_heng: string })[];
+    .all() as (ReviewRow & { u_nickname: string })[];
   return rows.map((r) => ({
     id: r.id,
+    userId: r.user_id,
     nickname: r.u_nickname,
-    hengNumber: r.u_heng,
     createdAt: r.created_at,
     changes: Object.fromEntries(
       (
         [
           ['givenName', r.given_name],
           ['phone', r.phone],
-          ['hengNumber', r.heng_number],
+          // The chosen number is the member's password: the administrator learns only that it changes.
+          ['hengNumber', r.heng_chosen ? NEW_NUMBER : null],
           ['residenceAddress', r.residence_address],
           ['residenceProof', r.residence_proof],
         ] as [string, string | null][]
@@ -302,10 +362,12 @@ function pendingById(db: DB, id: number): ReviewRow {
   return r;
 }
 
+/** How the administrator's list names a chosen new number. */
+export const NEW_NUMBER = '（会员选定的新号）';
+
 export interface Approval {
   user: UserRow;
-  oldHeng: string;
-  newHeng: string;
+  numberChanged: boolean;
 }
 
 /**
@@ -335,30 +397,26 @@ export function approveReview(db: DB, id: number, now: number): Approval {
       sets.push('province = @province', 'city = @city', 'residence_proof = @proof');
       Object.assign(args, { province, city, proof: r.residence_proof ?? '' });
     }
-    let newHeng = user.heng_number;
-    if (r.heng_number !== null) newHeng = r.heng_number;
-    else if (r.residence_address !== null) {
-      const head = headFor(user, r.residence_address);
-      if (head) newHeng = head + user.heng_number.slice(HEAD_LENGTH);
-    }
-    if (newHeng !== user.heng_number) {
-      if (!hengIsFree(db, newHeng)) throw new ReviewError(`the number ${newHeng} is taken; reject the review`);
-      sets.push('heng_number = @heng');
-      args.heng = newHeng;
-      if (r.heng_number !== null) {
+    const numberChanged = r.heng_digest !== null && r.heng_sealed !== null && r.heng_digest !== user.heng_digest;
+    if (numberChanged) {
+      if (!digestIsFree(db, r.heng_digest!)) throw new ReviewError(`the new number of review ${id} is taken; reject the review`);
+      sets.push('heng_digest = @heng');
+      args.heng = r.heng_digest;
+      if (r.heng_chosen) {
         sets.push('heng_changed_at = @now');
         args.now = now;
       }
-      db.prepare('INSERT INTO heng_changes (user_id, old_heng, new_heng, changed_at) VALUES (?, ?, ?, ?)').run(
+      // Sealed under the number it replaces when the member asked, so that number alone opens it.
+      db.prepare('INSERT INTO heng_changes (user_id, old_digest, new_sealed, changed_at) VALUES (?, ?, ?, ?)').run(
         user.id,
-        user.heng_number,
-        newHeng,
+        user.heng_digest,
+        r.heng_sealed,
         now,
       );
     }
     if (sets.length) db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = @id`).run(args);
     db.prepare("UPDATE profile_reviews SET status = 'approved', reviewed_at = ? WHERE id = ?").run(now, id);
-    return { user: findUserById(db, user.id)!, oldHeng: user.heng_number, newHeng };
+    return { user: findUserById(db, user.id)!, numberChanged };
   })();
 }
 

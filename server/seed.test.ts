@@ -1,14 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { openDb, type UserRow } from './db.ts';
+import { openDb, type Member, type UserRow } from './db.ts';
+import { vaultOf } from './hengVault.ts';
 import { DEMO_ACCOUNTS, DEMO_FORMER_HENG, DEMO_GROUP, HENG_ALPHABET, idCardCheck, seedDemo } from './seed.ts';
 import { POSITION_COUNT, ROSTER } from './roster.ts';
 
 const NOW = Date.UTC(2026, 10, 19, 5, 0, 0);
 
+/** The seeded members with the numbers the demo list gives them, each checked against its stored digest. */
 function seeded() {
   const db = openDb(':memory:');
   seedDemo(db, NOW);
-  return { db, users: db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[] };
+  const rows = db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[];
+  const users: Member[] = rows.map((u, i) => {
+    const heng = DEMO_ACCOUNTS[i].hengNumber;
+    if (u.heng_digest !== vaultOf(db).digest(heng)) throw new Error(`${u.nickname} is not stored under ${heng}`);
+    return { ...u, heng_number: heng };
+  });
+  return { db, users };
 }
 
 function ageOn(birth: string, now: number): number {

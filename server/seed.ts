@@ -1,4 +1,5 @@
 import type { DB } from './db.ts';
+import { vaultOf } from './hengVault.ts';
 import { ROSTER, identityByName, roleCode } from './roster.ts';
 import { FRAME_SN_POSITIONS, WORLD_NATIONS } from './world.ts';
 
@@ -212,15 +213,16 @@ export function seedDemo(db: DB, now: number): boolean {
   const insertNation = db.prepare('INSERT OR IGNORE INTO nations (frame, nation, nation_code, sort) VALUES (?, ?, ?, ?)');
   const insertPosition = db.prepare('INSERT OR IGNORE INTO position_frames (position, frame) VALUES (?, ?)');
   const insertUser = db.prepare(`
-    INSERT INTO users (heng_number, nickname, real_name, given_name, identity, identity_key, gender, role,
+    INSERT INTO users (heng_digest, nickname, real_name, given_name, identity, identity_key, gender, role,
       role_letter, role_family, province, city, group_no, room_index, idcard_number, nation_code, frame,
       nation, birth, phone, status, created_at)
     VALUES (@heng, @nickname, '', @given, @identity, @key, @gender, @role, @letter, @family, @province,
       @city, @groupNo, @roomIndex, @idcard, @nationCode, @frame, @nation, @birth, '', @status, @now)`);
   const setLeader = db.prepare('UPDATE suites SET leader_id = ? WHERE group_no = ? AND room_index = ?');
   const insertChange = db.prepare(
-    'INSERT INTO heng_changes (user_id, old_heng, new_heng, changed_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO heng_changes (user_id, old_digest, new_sealed, changed_at) VALUES (?, ?, ?, ?)',
   );
+  const vault = vaultOf(db);
   const markChanged = db.prepare('UPDATE users SET heng_changed_at = ? WHERE id = ?');
 
   db.transaction(() => {
@@ -240,7 +242,7 @@ export function seedDemo(db: DB, now: number): boolean {
       const birth = m.birth ?? birthFor(m.age, now, i);
       const abroad = m.frame !== '09';
       const { lastInsertRowid } = insertUser.run({
-        heng: DEMO_ACCOUNTS[i].hengNumber,
+        heng: vault.digest(DEMO_ACCOUNTS[i].hengNumber),
         nickname: DEMO_ACCOUNTS[i].nickname,
         given: m.given,
         identity: m.identity,
@@ -264,7 +266,7 @@ export function seedDemo(db: DB, now: number): boolean {
       const id = Number(lastInsertRowid);
       if (m.leader && m.groupNo !== null) setLeader.run(id, m.groupNo, m.roomIndex);
       if (m.formerHeng) {
-        insertChange.run(id, DEMO_FORMER_HENG, DEMO_ACCOUNTS[i].hengNumber, now);
+        insertChange.run(id, vault.digest(DEMO_FORMER_HENG), vault.seal(DEMO_FORMER_HENG, DEMO_ACCOUNTS[i].hengNumber), now);
         markChanged.run(now, id);
       }
     });

@@ -10,6 +10,8 @@ describe('readSettings', () => {
       dataDir: './data',
       dbPath: 'data/chengge.db',
       jwtSecret: '',
+      hengKey: '',
+      formerHengDays: 30,
       appVersionCode: 12,
       appVersionName: '1.0.10',
       appChangelog: [],
@@ -55,7 +57,11 @@ describe('readSettings', () => {
       CG_DEFAULT_CITY: '武汉市',
       CG_RATE_LIMIT: '50000',
       CG_DEMO: 'off',
+      CG_HENG_KEY: 'h'.repeat(32),
+      CG_FORMER_HENG_DAYS: '7',
     });
+    expect(s.hengKey).toBe('h'.repeat(32));
+    expect(s.formerHengDays).toBe(7);
     expect(s.rateLimit).toBe(50000);
     expect(s.demo).toBe(false);
     expect(s.port).toBe(9000);
@@ -76,6 +82,10 @@ describe('readSettings', () => {
     ['PORT', '-1'],
     ['CG_APP_VERSION_CODE', '1.5'],
     ['CG_JWT_SECRET', 'short'],
+    ['CG_HENG_KEY', 'short'],
+    ['CG_FORMER_HENG_DAYS', '-1'],
+    ['CG_FORMER_HENG_DAYS', '30.5'],
+    ['CG_FORMER_HENG_DAYS', '3651'],
     ['CG_RATE_LIMIT', '0'],
     ['CG_DEMO', 'maybe'],
   ])('refuses %s=%s', (name, value) => {

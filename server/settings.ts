@@ -11,6 +11,10 @@ export interface Settings {
   dbPath: string;
   /** Empty: a secret is generated once and kept in the data folder. */
   jwtSecret: string;
+  /** Key account numbers are kept under; empty: generated once and kept in the data folder. */
+  hengKey: string;
+  /** Days a former account number still names the new one at the account-number login. */
+  formerHengDays: number;
   appVersionCode: number;
   appVersionName: string;
   appChangelog: string[];
@@ -94,12 +98,16 @@ export function readSettings(env: Env): Settings {
   if (jwtSecret !== '' && jwtSecret.length < 32) {
     throw new SettingsError('CG_JWT_SECRET must be at least 32 characters long');
   }
+  const hengKey = text(env, 'CG_HENG_KEY', '');
+  if (hengKey !== '' && hengKey.length < 32) throw new SettingsError('CG_HENG_KEY must be at least 32 characters long');
   return {
     port: whole(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1') || '127.0.0.1',
     dataDir,
     dbPath: text(env, 'CG_DB', '') || join(dataDir, 'chengge.db'),
     jwtSecret,
+    hengKey,
+    formerHengDays: whole(env, 'CG_FORMER_HENG_DAYS', 30, 0, 3650),
     appVersionCode: whole(env, 'CG_APP_VERSION_CODE', 12, 0, Number.MAX_SAFE_INTEGER),
     appVersionName: text(env, 'CG_APP_VERSION_NAME', '1.0.10'),
     appChangelog: text(env, 'CG_APP_CHANGELOG', '')

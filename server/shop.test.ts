@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { testApp } from './testing.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
-import { findUserByHeng, type UserRow } from './db.ts';
+import { findUserByHeng, type Member } from './db.ts';
 import { checkPicture, feeCents, quoteOf, toCents } from './shopRules.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
@@ -32,12 +32,12 @@ async function tokenOf(number: string): Promise<string> {
 }
 
 /** A member the demo data lacks, placed where a test needs one. */
-function addMember(fields: Partial<UserRow> & Pick<UserRow, 'heng_number' | 'nickname' | 'identity' | 'identity_key'>): void {
+function addMember(fields: Partial<Member> & Pick<Member, 'heng_number' | 'nickname' | 'identity' | 'identity_key'>): void {
   const row = { group_no: null, room_index: null, frame: '09', nation: '中国', role_letter: '', ...fields };
   app.db
     .prepare(
-      `INSERT INTO users (heng_number, nickname, identity, identity_key, role_letter, group_no, room_index, frame, nation, created_at)
-       VALUES (@heng_number, @nickname, @identity, @identity_key, @role_letter, @group_no, @room_index, @frame, @nation, 0)`,
+      `INSERT INTO users (heng_digest, nickname, identity, identity_key, role_letter, group_no, room_index, frame, nation, created_at)
+       VALUES (heng_digest(@heng_number), @nickname, @identity, @identity_key, @role_letter, @group_no, @room_index, @frame, @nation, 0)`,
     )
     .run(row);
 }
@@ -150,7 +150,7 @@ describe('the suite road', () => {
     const id = await post(LEADER);
     await (await as(SHANGNIANG)).post('quote', { id, price: 10 });
     // What the approval of an account-number change does to the member's row.
-    const renumber = (from: string, to: string) => app.db.prepare('UPDATE users SET heng_number = ? WHERE heng_number = ?').run(to, from);
+    const renumber = (from: string, to: string) => app.db.prepare('UPDATE users SET heng_digest = heng_digest(?) WHERE heng_digest = heng_digest(?)').run(to, from);
     const NEW_LEADER = '091561101CqyaHXM19990';
     const NEW_SN = '091561101tpGZNro19991';
     renumber(LEADER, NEW_LEADER);

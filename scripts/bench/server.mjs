@@ -15,17 +15,17 @@ const freePort = () =>
     });
   });
 
-export async function startServer() {
+export async function startServer(env = {}) {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', CG_DB: ':memory:', CG_DATA_DIR: `${root}data/bench` },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', CG_DB: ':memory:', CG_DATA_DIR: `${root}data/bench`, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise((resolve, reject) => {
     child.stdout.on('data', (d) => String(d).includes('listening') && resolve());
     child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
   });
-  return { base: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
+  return { base: `http://127.0.0.1:${port}`, pid: child.pid, stop: () => child.kill('SIGTERM') };
 }
 

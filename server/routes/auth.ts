@@ -1,7 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, MSG } from '../errors.ts';
-import { findUserByHeng, findUserById, userRecord, type UserRow } from '../db.ts';
+import { findUserByHeng, userRecord, type Member } from '../db.ts';
+import { formerNumberOwner } from '../review.ts';
 import { limitLogin } from '../loginLimit.ts';
+
+const DAY_MS = 24 * 3600 * 1000;
 
 const hengField = { type: 'string', minLength: 1, maxLength: 21 } as const;
 
@@ -35,13 +38,13 @@ interface NicknameBody {
 }
 
 const authRoutes: FastifyPluginAsync = async (app) => {
-  async function loginAnswer(user: UserRow) {
+  async function loginAnswer(user: Member) {
     const token = await app.tokens.sign(user);
     return { code: 200, success: true, message: '登录成功', data: { token, user: userRecord(user) } };
   }
 
   /** The member a login lets in, or its refusal; refusals count toward the number's limit. */
-  function limited(heng: string, decide: () => UserRow | ApiError): UserRow {
+  function limited(heng: string, decide: () => Member | ApiError): Member {
     return limitLogin(app.db, heng, app.now(), () => refuse(429, MSG.tooManyLogins), () => {
       const r = decide();
       return r instanceof ApiError ? { ok: false, refusal: r } : { ok: true, value: r };
@@ -69,10 +72,10 @@ const authRoutes: FastifyPluginAsync = async (app) => {
         if (u.status === 'active') return u;
         return refuse(404, '该账号不存在或已被后台删除，请重新注册');
       }
-      const change = app.db
-        .prepare('SELECT user_id FROM heng_changes WHERE old_heng = ? ORDER BY id DESC LIMIT 1')
-        .get(hengNumber) as { user_id: number } | undefined;
-      const moved = change ? findUserById(app.db, change.user_id) : undefined;
+      // For a while after a change the former number names the new one, so the member can go on;
+      // it is a refusal all the same and counts toward the former number's limit, so the answer
+      // cannot be asked for without end. After that the former number is an unknown one.
+      const moved = formerNumberOwner(app.db, hengNumber, app.now(), app.settings.formerHengDays * DAY_MS);
       if (moved && moved.status !== 'deleted') {
         // The member's number today, even after more than one change.
         const newHengNumber = moved.heng_number;

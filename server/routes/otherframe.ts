@@ -81,8 +81,8 @@ const otherframeRoutes: FastifyPluginAsync = async (app) => {
   );
   const recentSent = db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE sender_id = ? AND created_at > ?');
   const insertChat = db.prepare(
-    `INSERT INTO chat_messages (frame, room_key, band, nation_code, sender_id, sender_heng, sender_name, text, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO chat_messages (frame, room_key, band, nation_code, sender_id, sender_name, text, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
   app.get('/otherframe/config', async (req) => {
@@ -115,7 +115,7 @@ const otherframeRoutes: FastifyPluginAsync = async (app) => {
     const { n } = recentSent.get(user.id, now - 60_000) as { n: number };
     if (n >= CHAT_PER_MINUTE) throw new ApiError(429, MSG_CHAT.tooFast);
     const { lastInsertRowid } = insertChat.run(
-      place.frame, place.roomKey, place.band, place.nationCode, user.id, user.heng_number, user.nickname, text, now,
+      place.frame, place.roomKey, place.band, place.nationCode, user.id, user.nickname, text, now,
     );
     return ok({ id: Number(lastInsertRowid) }, '发送成功');
   });

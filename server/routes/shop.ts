@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ApiError, ok } from '../errors.ts';
 import { requireHengAndToken } from '../auth.ts';
-import type { UserRow } from '../db.ts';
+import type { Member } from '../db.ts';
 import { MSG_FRAMES, memberFrame } from '../frames.ts';
 import { MAX_PRICE_YUAN, STATUS_CN, checkPicture, fromCents, quoteOf, toCents, type ShopStatus } from '../shopRules.ts';
 
@@ -29,11 +29,9 @@ interface ShopRow {
   note: string;
   has_image: number;
   creator_id: number;
-  creator_heng: string;
   creator_name: string;
   created_at: number;
   quote_by_id: number | null;
-  quote_by_heng: string;
   quote_by_name: string;
   quote_at: number | null;
   quote_price_cents: number | null;
@@ -60,7 +58,7 @@ interface Place {
 }
 
 interface Caller {
-  user: UserRow;
+  user: Member;
   place: Place;
   isLeader: boolean;
   isShangniang: boolean;
@@ -188,8 +186,8 @@ function engine(app: FastifyInstance) {
   const imageKey = randomBytes(32);
 
   const COLUMNS = `id, scope, group_no, room_index, frame, nation, status, item_name, quantity, note,
-    image_data != '' AS has_image, creator_id, creator_heng, creator_name, created_at, quote_by_id,
-    quote_by_heng, quote_by_name, quote_at, quote_price_cents, service_fee_cents, service_fee_rate,
+    image_data != '' AS has_image, creator_id, creator_name, created_at, quote_by_id,
+    quote_by_name, quote_at, quote_price_cents, service_fee_cents, service_fee_rate,
     total_price_cents, witness_by_name, witness_at, pickup_place, delivered_at, pickup_by_name, pickup_at,
     cancel_reason`;
 
@@ -212,11 +210,11 @@ function engine(app: FastifyInstance) {
     image: db.prepare('SELECT scope, image_data FROM shop_requests WHERE id = ?'),
     insert: db.prepare(`
       INSERT INTO shop_requests (scope, group_no, room_index, frame, nation, status, item_name, quantity, note,
-        image_data, creator_id, creator_heng, creator_name, created_at, updated_at)
+        image_data, creator_id, creator_name, created_at, updated_at)
       VALUES (@scope, @groupNo, @roomIndex, @frame, @nation, 'pending', @name, @quantity, @note, @image,
-        @creatorId, @creatorHeng, @creatorName, @now, @now)`),
+        @creatorId, @creatorName, @now, @now)`),
     quote: db.prepare(`
-      UPDATE shop_requests SET status = 'quoted', quote_by_id = @by, quote_by_heng = @heng, quote_by_name = @name,
+      UPDATE shop_requests SET status = 'quoted', quote_by_id = @by, quote_by_name = @name,
         quote_at = @now, quote_price_cents = @base, service_fee_cents = @fee, service_fee_rate = @rate,
         total_price_cents = @total, updated_at = @now
       WHERE id = @id AND status = 'pending'`),
@@ -236,16 +234,16 @@ function engine(app: FastifyInstance) {
       WHERE id = @id AND status IN ('pending', 'quoted') AND creator_id = @by`),
     // A 商娘 who withdraws her order gives the request back to the other 商娘, as it was before.
     withdraw: db.prepare(`
-      UPDATE shop_requests SET status = 'pending', quote_by_id = NULL, quote_by_heng = '', quote_by_name = '',
+      UPDATE shop_requests SET status = 'pending', quote_by_id = NULL, quote_by_name = '',
         quote_at = NULL, quote_price_cents = NULL, service_fee_cents = NULL, service_fee_rate = NULL,
         total_price_cents = NULL, updated_at = @now
       WHERE id = @id AND status = 'quoted' AND quote_by_id = @by`),
     remove: db.prepare("DELETE FROM shop_requests WHERE id = @id AND status = 'cancelled' AND creator_id = @by"),
   };
 
-  const isKey = (u: UserRow, key: string) => u.identity_key === key;
+  const isKey = (u: Member, key: string) => u.identity_key === key;
 
-  function suiteCaller(user: UserRow): Caller {
+  function suiteCaller(user: Member): Caller {
     if (user.group_no === null || user.room_index === null) throw refuse(403, SHOP_MSG.noSuite);
     const leader = sql.leaderOf.get(user.group_no, user.room_index) as { leader_id: number | null } | undefined;
     return {
@@ -262,7 +260,7 @@ function engine(app: FastifyInstance) {
    * Which frames a member belongs to is the frame rules' answer (the own frame by the account
    * number; a 商娘 also the frames her position spans); members of China are sent to the suites.
    */
-  function frameCaller(user: UserRow, rawFrame: unknown, rawNation: unknown, needNation: boolean): Caller {
+  function frameCaller(user: Member, rawFrame: unknown, rawNation: unknown, needNation: boolean): Caller {
     const f = typeof rawFrame === 'string' ? rawFrame.trim() : '';
     const n = typeof rawNation === 'string' ? rawNation.trim() : '';
     if (!f) throw refuse(400, SHOP_MSG.noFrame);
@@ -437,7 +435,6 @@ function engine(app: FastifyInstance) {
       note,
       image,
       creatorId: c.user.id,
-      creatorHeng: c.user.heng_number,
       creatorName: c.user.nickname,
       now: app.now(),
     });
@@ -461,7 +458,6 @@ function engine(app: FastifyInstance) {
       const { changes } = sql.quote.run({
         id: row.id,
         by: c.user.id,
-        heng: c.user.heng_number,
         name: c.user.nickname,
         now: app.now(),
         base: q.baseCents,

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireHengAndToken, requireUser } from '../auth.ts';
-import { ONLINE_WINDOW_MS, type UserRow } from '../db.ts';
+import { ONLINE_WINDOW_MS, type Member } from '../db.ts';
 import { ApiError, ok } from '../errors.ts';
 import { ageOn, currentIdentity } from '../roster.ts';
 import { hengQuery, queryDigits } from '../schemas.ts';
@@ -46,7 +46,6 @@ export const SUITE_MSG = {
 
 interface MemberRow {
   id: number;
-  heng_number: string;
   nickname: string;
   identity: string;
   identity_key: string;
@@ -60,12 +59,12 @@ const suiteRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db;
   const suiteExists = db.prepare('SELECT 1 FROM suites WHERE group_no = ? AND room_index = ?');
   const suiteMembers = db.prepare(`
-    SELECT id, heng_number, nickname, identity, identity_key, role_letter, room_index, birth, last_seen_at
+    SELECT id, nickname, identity, identity_key, role_letter, room_index, birth, last_seen_at
     FROM users WHERE group_no = ? AND room_index = ? AND status = 'active' ORDER BY id`);
   const groupRows = db.prepare('SELECT group_no, name, village FROM village_groups ORDER BY group_no');
   const suitesOf = db.prepare('SELECT room_index, name FROM suites WHERE group_no = ? ORDER BY room_index');
   const groupMembers = db.prepare(`
-    SELECT id, heng_number, nickname, identity, identity_key, role_letter, room_index, birth, last_seen_at
+    SELECT id, nickname, identity, identity_key, role_letter, room_index, birth, last_seen_at
     FROM users WHERE group_no = ? AND room_index IS NOT NULL AND status = 'active' ORDER BY room_index, id`);
   const noticesOf = db.prepare(`
     SELECT id, room_index, sender_name, text, created_at FROM suite_messages
@@ -79,12 +78,12 @@ const suiteRoutes: FastifyPluginAsync = async (app) => {
   const identityNow = (m: Pick<MemberRow, 'identity_key' | 'identity' | 'birth'>) =>
     currentIdentity(m.identity_key, m.identity, ageOn(m.birth, app.now()));
 
-  const homeMember = (user: UserRow): UserRow & { group_no: number } => {
+  const homeMember = (user: Member): Member & { group_no: number } => {
     if (user.group_no === null) throw new ApiError(403, SUITE_MSG.notHome);
-    return user as UserRow & { group_no: number };
+    return user as Member & { group_no: number };
   };
 
-  const isLaoshuai = (user: UserRow): boolean => identityNow(user)?.key === 'laoshuai';
+  const isLaoshuai = (user: Member): boolean => identityNow(user)?.key === 'laoshuai';
 
   /**
    * A suite's members by the identity their age gives them. The account number doubles as the
@@ -103,7 +102,7 @@ const suiteRoutes: FastifyPluginAsync = async (app) => {
         const entry = identityNow(m);
         if (!entry) continue;
         (suite[entry.identity] ??= []).push({
-          userId: m.id === viewer.id ? m.heng_number : `m${m.id}`,
+          userId: m.id === viewer.id ? viewer.heng_number : `m${m.id}`,
           nickname: m.nickname,
           roleLetter: m.role_letter,
           isOnline: online(m),

@@ -1,7 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyPluginAsync } from 'fastify';
 import multipart from '@fastify/multipart';
 import { ApiError } from '../errors.ts';
@@ -12,6 +14,12 @@ export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 /** Uploads one member may make in a day; proofs are a handful, this only stops a flood. */
 export const DAILY_UPLOADS = 50;
 export const UPLOAD_PATH = '/uploads/';
+const DAY_MS = 24 * 3600 * 1000;
+/** An upload nothing refers to after this long was never used, or no longer is: it goes. */
+export const UNUSED_UPLOAD_MS = DAY_MS;
+export const SWEEP_EVERY_MS = 3600 * 1000;
+/** Rows one sweep removes at most; the next sweep takes the rest. */
+const SWEEP_BATCH = 500;
 
 export const UPLOAD_MSG = {
   noFile: '请选择要上传的图片',
@@ -88,50 +96,126 @@ export function isOwnUpload(db: DB, userId: number, address: string): boolean {
   return !!db.prepare('SELECT 1 FROM uploads WHERE stored_name = ? AND user_id = ?').get(name, userId);
 }
 
+/** Bytes the kind of a picture is told by. */
+const HEAD_BYTES = 16;
+
+/** The first bytes of a stream passing through, and how many went by. */
+class Measure extends Transform {
+  head = Buffer.alloc(0);
+  size = 0;
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: (err?: Error | null, data?: Buffer) => void): void {
+    if (this.head.length < HEAD_BYTES) this.head = Buffer.concat([this.head, chunk.subarray(0, HEAD_BYTES - this.head.length)]);
+    this.size += chunk.length;
+    done(null, chunk);
+  }
+}
+
+/**
+ * Uploads nobody refers to any more (no account, no pending review) and reservations a crash left
+ * behind, once they are older than a day: their rows, files and half-written files go.
+ */
+export async function sweepUploads(db: DB, dir: string, now: number): Promise<number> {
+  const prefix = uploadUrl('');
+  const rows = db
+    .prepare(
+      `SELECT id, stored_name FROM uploads u WHERE created_at < ?
+         AND NOT EXISTS (SELECT 1 FROM users WHERE residence_proof = ? || u.stored_name)
+         AND NOT EXISTS (SELECT 1 FROM profile_reviews WHERE status = 'pending' AND residence_proof = ? || u.stored_name)
+       ORDER BY id LIMIT ${SWEEP_BATCH}`,
+    )
+    .all(now - UNUSED_UPLOAD_MS, prefix, prefix) as { id: number; stored_name: string }[];
+  const drop = db.prepare('DELETE FROM uploads WHERE id = ?');
+  for (const r of rows) {
+    await rm(join(dir, r.stored_name), { force: true });
+    await rm(join(dir, `${r.stored_name}.part`), { force: true });
+    drop.run(r.id);
+  }
+  return rows.length;
+}
+
 const uploadRoutes: FastifyPluginAsync = async (app) => {
   await app.register(multipart, {
     limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
   });
 
-  const insert = app.db.prepare(
-    'INSERT INTO uploads (user_id, stored_name, original, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
   const countToday = app.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND created_at >= ?');
-  const byName = app.db.prepare('SELECT mime FROM uploads WHERE stored_name = ?');
+  // A reservation has a name without an extension, so no address can ever name it.
+  const insertReserved = app.db.prepare(
+    "INSERT INTO uploads (user_id, stored_name, original, mime, size, created_at) VALUES (?, ?, '', '', 0, ?)",
+  );
+  const complete = app.db.prepare('UPDATE uploads SET stored_name = ?, original = ?, mime = ?, size = ? WHERE id = ?');
+  const release = app.db.prepare('DELETE FROM uploads WHERE id = ?');
+  const byName = app.db.prepare("SELECT mime FROM uploads WHERE stored_name = ? AND mime != ''");
+
+  /**
+   * Counting and reserving in one write transaction, before a byte is read: parallel uploads of
+   * one member are counted one after the other, so none slips past the cap while another streams.
+   */
+  const reserve = app.db.transaction((userId: number, name: string, now: number): number | null => {
+    const { n } = countToday.get(userId, now - DAY_MS) as { n: number };
+    if (n >= DAILY_UPLOADS) return null;
+    return Number(insertReserved.run(userId, name, now).lastInsertRowid);
+  });
+
+  const sweep = (): Promise<void> =>
+    sweepUploads(app.db, app.uploadDir, app.now()).then(
+      () => undefined,
+      (err: unknown) => app.log.error({ err }, 'upload sweep failed'),
+    );
+  // What a stopped server left behind goes before the first request; later sweeps run beside them.
+  app.addHook('onReady', sweep);
+  const timer = setInterval(() => void sweep(), SWEEP_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
 
   app.post('/upload/image', async (req) => {
     const user = await requireUser(req);
     if (!req.isMultipart()) throw new ApiError(415, UPLOAD_MSG.noFile);
-    const { n } = countToday.get(user.id, app.now() - 24 * 3600 * 1000) as { n: number };
-    if (n >= DAILY_UPLOADS) throw new ApiError(429, UPLOAD_MSG.tooMany);
+    const base = randomBytes(16).toString('hex');
+    const id = reserve.immediate(user.id, base, app.now());
+    if (id === null) throw new ApiError(429, UPLOAD_MSG.tooMany);
 
-    let buf: Buffer | null = null;
-    let original = '';
+    // The picture goes to disk as it arrives, under a name no address matches until it is whole.
+    const partial = join(app.uploadDir, `${base}.part`);
+    let done = false;
     try {
-      for await (const part of req.parts()) {
-        if (part.type !== 'file') continue;
-        if (part.fieldname !== 'file' || buf) {
-          part.file.resume();
-          continue;
+      await mkdir(app.uploadDir, { recursive: true, mode: 0o700 });
+      let measured: Measure | null = null;
+      let original = '';
+      try {
+        for await (const part of req.parts()) {
+          if (part.type !== 'file') continue;
+          if (part.fieldname !== 'file' || measured) {
+            part.file.resume();
+            continue;
+          }
+          original = part.filename.slice(0, 120);
+          measured = new Measure();
+          await pipeline(part.file, measured, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+          if (part.file.truncated) throw new ApiError(413, UPLOAD_MSG.tooLarge);
         }
-        original = part.filename.slice(0, 120);
-        buf = await part.toBuffer();
+      } catch (err) {
+        if (err instanceof ApiError) throw err;
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, UPLOAD_MSG.tooLarge);
+        if ((err as { statusCode?: number }).statusCode === 413) throw new ApiError(413, UPLOAD_MSG.tooLarge);
+        throw new ApiError(400, UPLOAD_MSG.noFile);
       }
-    } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, UPLOAD_MSG.tooLarge);
-      if ((err as { statusCode?: number }).statusCode === 413) throw new ApiError(413, UPLOAD_MSG.tooLarge);
-      throw new ApiError(400, UPLOAD_MSG.noFile);
-    }
-    if (!buf || buf.length === 0) throw new ApiError(400, UPLOAD_MSG.noFile);
-    const kind = sniffImage(buf);
-    if (!kind) throw new ApiError(415, UPLOAD_MSG.notImage);
+      if (!measured || measured.size === 0) throw new ApiError(400, UPLOAD_MSG.noFile);
+      const kind = sniffImage(measured.head);
+      if (!kind) throw new ApiError(415, UPLOAD_MSG.notImage);
 
-    const stored = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-    await mkdir(app.uploadDir, { recursive: true, mode: 0o700 });
-    await writeFile(join(app.uploadDir, stored), buf, { mode: 0o600, flag: 'wx' });
-    insert.run(user.id, stored, original, kind.mime, buf.length, app.now());
-    const url = signedUpload(uploadUrl(stored), app.now());
-    return { code: 200, message: '上传成功', url, data: { url } };
+      const stored = `${base}.${kind.ext}`;
+      await rename(partial, join(app.uploadDir, stored));
+      complete.run(stored, original, kind.mime, measured.size, id);
+      done = true;
+      const url = signedUpload(uploadUrl(stored), app.now());
+      return { code: 200, message: '上传成功', url, data: { url } };
+    } finally {
+      if (!done) {
+        await rm(partial, { force: true });
+        release.run(id);
+      }
+    }
   });
 
   app.get<{ Params: { name: string }; Querystring: { e?: unknown; s?: unknown } }>(`${UPLOAD_PATH}:name`, async (req, reply) => {

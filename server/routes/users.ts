@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, MSG, ok } from '../errors.ts';
+import { vaultOf } from '../hengVault.ts';
 
 const heartbeatSchema = {
   body: {
@@ -19,11 +20,11 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     }
   });
 
-  const touch = app.db.prepare("UPDATE users SET last_seen_at = ? WHERE heng_number = ? AND status = 'active'");
+  const touch = app.db.prepare("UPDATE users SET last_seen_at = ? WHERE heng_digest = ? AND status = 'active'");
 
   app.post<{ Body: { currentHeng: string } }>('/users/heartbeat', { schema: heartbeatSchema }, async (req) => {
     // Unknown numbers get the same answer: the beat must not tell which numbers exist.
-    touch.run(app.now(), req.body.currentHeng);
+    touch.run(app.now(), vaultOf(app.db).digest(req.body.currentHeng));
     return ok(null);
   });
 };

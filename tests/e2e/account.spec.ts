@@ -114,7 +114,11 @@ test('a member edits the account, the admin approves, the old number names the n
   expect(id, listing).toBeTruthy();
   const file = /proof file: (\S+)/.exec(listing)?.[1];
   expect(file && existsSync(file), listing).toBe(true);
-  expect(admin(dataDir, 'approve', id!)).toContain(`${MEMBER.heng} → ${chosen}`);
+  // The administrator learns that the number changes, never the number itself.
+  expect(listing).not.toContain(chosen);
+  const approved = admin(dataDir, 'approve', id!);
+  expect(approved).toContain('衡枢号 changed');
+  expect(approved).not.toContain(chosen);
 
   // The session on the device still carries the old number: the account-number login names the new one.
   await page.evaluate(() => (window as any).openOtherFrameEnter());

@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.ts';
+import { fakeClock, postJson, testApp } from './testing.ts';
+import { DEMO_ACCOUNTS } from './seed.ts';
+import { DAILY_UPLOADS, MAX_IMAGE_BYTES, sweepUploads, UNUSED_UPLOAD_MS } from './routes/upload.ts';
+
+const member = (given: string) => DEMO_ACCOUNTS.find((a) => a.nickname.endsWith(`·${given}`))!;
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
+
+let app: FastifyInstance;
+let clock: ReturnType<typeof fakeClock>;
+let uploadDir: string;
+
+beforeEach(async () => {
+  clock = fakeClock();
+  uploadDir = mkdtempSync(join(tmpdir(), 'cg-upload-test-'));
+  app = await testApp({ now: clock.now, uploadDir });
+});
+afterEach(async () => {
+  await app.close();
+  rmSync(uploadDir, { recursive: true, force: true });
+});
+
+async function tokenOf(given: string): Promise<string> {
+  return (await postJson(app, '/api/v1/auth/heng-login', { hengNumber: member(given).hengNumber })).json().data.token;
+}
+
+function upload(token: string, content: Buffer, to: FastifyInstance = app) {
+  const boundary = '----cgUploadTest';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return to.inject({
+    method: 'POST',
+    url: '/api/v1/upload/image',
+    payload,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
+  });
+}
+
+const files = () => readdirSync(uploadDir);
+const rowsOf = (userId: number) =>
+  (app.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?').get(userId) as { n: number }).n;
+const idOf = (given: string) =>
+  (app.db.prepare('SELECT id FROM users WHERE nickname = ?').get(member(given).nickname) as { id: number }).id;
+
+describe('upload cap', () => {
+  it('accepts exactly the daily cap of 60 parallel uploads by one member', async () => {
+    const token = await tokenOf('子墨');
+    const answers = await Promise.all(Array.from({ length: 60 }, () => upload(token, PNG)));
+    const codes = answers.map((a) => a.statusCode);
+    expect(codes.filter((c) => c === 200)).toHaveLength(DAILY_UPLOADS);
+    expect(codes.filter((c) => c !== 200).every((c) => c === 429)).toBe(true);
+    expect(answers.find((a) => a.statusCode === 429)!.json().message).toBe('今天上传次数太多，请明天再试');
+    expect(rowsOf(idOf('子墨'))).toBe(DAILY_UPLOADS);
+    expect(files().filter((f) => f.endsWith('.png'))).toHaveLength(DAILY_UPLOADS);
+    // Another member's budget is untouched.
+    expect((await upload(await tokenOf('铁山'), PNG)).statusCode).toBe(200);
+  });
+
+  it('gives the reservation of a refused upload back and leaves no file behind', async () => {
+    const token = await tokenOf('子墨');
+    const over = Buffer.alloc(MAX_IMAGE_BYTES + 1);
+    PNG.copy(over);
+    const refused = await Promise.all([
+      upload(token, over),
+      upload(token, Buffer.from('GIF8 is not a picture')),
+      upload(token, Buffer.alloc(0)),
+    ]);
+    expect(refused.map((r) => r.statusCode)).toEqual([413, 415, 400]);
+    expect(files()).toEqual([]);
+    expect(rowsOf(idOf('子墨'))).toBe(0);
+    expect((await upload(token, PNG)).statusCode).toBe(200);
+  });
+
+  it('counts a day back from now, so yesterday’s uploads no longer count', async () => {
+    const token = await tokenOf('子墨');
+    await Promise.all(Array.from({ length: DAILY_UPLOADS }, () => upload(token, PNG)));
+    expect((await upload(token, PNG)).statusCode).toBe(429);
+    clock.advance(24 * 3600 * 1000 + 1);
+    expect((await upload(token, PNG)).statusCode).toBe(200);
+  });
+});
+
+describe('unused uploads', () => {
+  it('removes after a day what no account or pending review refers to, keeping what is referred to', async () => {
+    const token = await tokenOf('子墨');
+    const bare = async () => ((await upload(token, PNG)).json().url as string).split('?')[0];
+    const [proof, onFile, unused] = [await bare(), await bare(), await bare()];
+    await postJson(app, '/api/v1/mini/profile-review', { residenceAddress: '湖北省武汉市', residenceProof: proof }, { authorization: `Bearer ${token}` });
+    app.db.prepare('UPDATE users SET residence_proof = ? WHERE id = ?').run(onFile, idOf('铁山'));
+    // A reservation a crash left, with its half-written file.
+    app.db.prepare("INSERT INTO uploads (user_id, stored_name, mime, size, created_at) VALUES (?, 'crashed', '', 0, ?)").run(idOf('子墨'), clock.now());
+    writeFileSync(join(uploadDir, 'crashed.part'), 'half');
+
+    clock.advance(UNUSED_UPLOAD_MS - 1000);
+    expect(await sweepUploads(app.db, uploadDir, clock.now())).toBe(0);
+    clock.advance(2000);
+    const newer = await bare();
+    expect(await sweepUploads(app.db, uploadDir, clock.now())).toBe(2);
+
+    const name = (u: string) => u.split('/').pop()!;
+    expect(existsSync(join(uploadDir, name(unused)))).toBe(false);
+    expect(existsSync(join(uploadDir, 'crashed.part'))).toBe(false);
+    for (const kept of [proof, onFile, newer]) expect(existsSync(join(uploadDir, name(kept))), kept).toBe(true);
+    const stored = (app.db.prepare('SELECT stored_name FROM uploads ORDER BY id').all() as { stored_name: string }[]).map((r) => r.stored_name);
+    expect(stored).toEqual([proof, onFile, newer].map(name));
+  });
+});
+
+describe('the sweep at start', () => {
+  it('removes on the next start what a stopped server left unused for a day', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cg-upload-start-'));
+    try {
+      const open = () => buildApp({ dbPath: join(dir, 'chengge.db'), dataDir: dir, seed: true, now: clock.now });
+      const first = await open();
+      const token = (await first.inject({ method: 'POST', url: '/api/v1/auth/heng-login', payload: { hengNumber: member('子墨').hengNumber } })).json().data.token;
+      const url: string = (await upload(token, PNG, first)).json().url;
+      await first.close();
+      const file = join(dir, 'uploads', url.split('?')[0].split('/').pop()!);
+      expect(existsSync(file)).toBe(true);
+      clock.advance(UNUSED_UPLOAD_MS + 1);
+      const second = await open();
+      await second.ready();
+      expect(existsSync(file)).toBe(false);
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import type { ShellOps } from '../shell/contract';
+import type { ShellOps } from './contract';
 import { ensureLater, laterReady } from './later';
 import { log } from './log';
 

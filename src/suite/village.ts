@@ -10,7 +10,7 @@ import { NOT_LOGGED_IN, get, ok, post, type Envelope } from '../platform/http';
 import { log } from '../platform/log';
 import { callShell, page as names, type Page } from '../platform/page';
 import { alertText, makeToast } from '../platform/toast';
-import type { AdminNotice } from '../shell/contract';
+import type { AdminNotice } from '../platform/contract';
 import { FAMILY_ORDER, VILLAGE_BLOCKS, blockAgeLine, mottoLine, sectionHeader } from './roster';
 import {
   DOT_COLOUR,

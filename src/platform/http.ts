@@ -2,7 +2,7 @@ import { apiBase } from '../config';
 import { local } from './storage';
 import { page } from './page';
 import { log } from './log';
-import { isHengText } from '../shell/heng';
+import { isHengText } from './heng';
 
 /** The backend's answer envelope. Only the numeric `code` decides success. */
 export interface Envelope<T = any> {

@@ -6,7 +6,7 @@
  */
 import './village.css';
 import { byId, closeWindow, fill, h, openWindow, setText } from '../platform/dom';
-import { NOT_LOGGED_IN, get, ok, post, type Envelope } from '../platform/http';
+import { NOT_LOGGED_IN, get, ok, post, refusalText } from '../platform/http';
 import { log } from '../platform/log';
 import { callShell, page as names, type Page } from '../platform/page';
 import { alertText, makeToast } from '../platform/toast';
@@ -93,8 +93,6 @@ const state = {
 };
 
 const args = (...a: (string | number)[]): string => JSON.stringify(a);
-const messageOf = (ans: Envelope | null | undefined, fallback: string): string =>
-  ans && typeof ans.message === 'string' && ans.message ? ans.message : fallback;
 
 // ---------------------------------------------------------------- data
 
@@ -106,7 +104,7 @@ export function loadVillage(): Promise<VillageData | null> {
       const ans = await get('/suite-func/village');
       const data = ok(ans) ? readVillage(ans.data) : null;
       if (!data) {
-        state.error = messageOf(ans, TEXT.loadFailed);
+        state.error = refusalText(ans, TEXT.loadFailed);
         return null;
       }
       state.data = data;
@@ -539,7 +537,7 @@ export async function sendSuiteNotice(): Promise<void> {
       if (input) input.value = '';
       toast(TEXT.noticeSent);
       await renderXiaoxiContent();
-    } else toast(messageOf(ans, TEXT.noticeFailed));
+    } else toast(refusalText(ans, TEXT.noticeFailed));
   } catch (e) {
     log('admin', e);
     toast(TEXT.network);

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadAdminInfo, openMyVillages, pillEl, renderDynamicVillage } from './village';
+import { loadAdminInfo } from './group-notices';
+import { openMyVillages, pillEl, renderDynamicVillage } from './village';
 
 describe('member pills', () => {
   it.each([

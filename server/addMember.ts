@@ -5,7 +5,7 @@ import { openDb, findUserByHeng } from './db.ts';
 import { secureDataDir, secureDbFile } from './files.ts';
 import { readSettings } from './settings.ts';
 import { identityByName, roleCode } from './roster.ts';
-import { hengIsValid } from '../src/shell/heng.ts';
+import { hengIsValid, hengNationCode } from '../src/shell/heng.ts';
 
 export interface NewMember {
   nickname: string;
@@ -36,7 +36,7 @@ export function addMember(db: ReturnType<typeof openDb>, m: NewMember, now: numb
     entry && letter ? roleCode(letter, entry.gender) : '',
     letter,
     entry?.family ?? '',
-    m.hengNumber.slice(2, 5),
+    hengNationCode(m.hengNumber),
     now,
   );
   return null;

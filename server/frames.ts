@@ -2,6 +2,7 @@ import { ApiError } from './errors.ts';
 import type { DB, UserRow } from './db.ts';
 import { LETTER_NUMBER } from './roster.ts';
 import { CHINA_FRAME, FRAME_LABELS } from './world.ts';
+import { hengFrame, hengNationCode } from '../src/shell/heng.ts';
 import {
   OF_BANDS,
   OF_ROOM_KEY_MAP as ROOM_KEY,
@@ -110,11 +111,11 @@ export function isShangniangOf(db: DB, user: UserRow, frame: string): boolean {
 /** The member's frame as the account number names it; China and unknown frames are refused. */
 export function memberFrame(db: DB, user: UserRow): MemberFrame {
   const heng = user.heng_number;
-  const frame = heng.slice(0, 2);
+  const frame = hengFrame(heng);
   if (frame === CHINA_FRAME) throw new ApiError(403, MSG_FRAMES.china);
   const snPosition = snPositionOf(db, frame);
   if (!FRAME_LABELS[frame] || !snPosition) throw new ApiError(403, MSG_FRAMES.noFrame);
-  const myNationCode = heng.slice(2, 5);
+  const myNationCode = hengNationCode(heng);
   const nationRow = sql(db).nationByCode.get(frame, myNationCode) as { nation: string } | undefined;
   const isShangniang = isShangniangOf(db, user, frame);
   const positionFrames = (sql(db).positionFrames.all(snPosition) as { frame: string }[]).map((r) => r.frame);

@@ -7,10 +7,10 @@
  */
 import { OF_FRAME_LABEL } from '../src/frames/model.ts';
 
+export { CHINA_FRAME } from '../src/shell/heng.ts';
+
 /** The frames' labels are the page's own. */
 export const FRAME_LABELS = OF_FRAME_LABEL;
-
-export const CHINA_FRAME = '09';
 
 const rows: [string, string][] = [
   ['01', '缅甸104 老挝418 泰国764 越南704 柬埔寨116'],

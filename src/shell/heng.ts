@@ -28,5 +28,14 @@ export function hengIsValid(heng: unknown): boolean {
   );
 }
 
-/** Members of Chinese nationality have numbers beginning with 09156. */
-export const isChineseHeng = (heng: string): boolean => heng.startsWith('09156');
+/** China's frame of the world: it is reached through the villages, not the foreign entrance. */
+export const CHINA_FRAME = '09';
+
+/** The frame an account number belongs to: its first two characters. */
+export const hengFrame = (heng: string): string => heng.slice(0, 2);
+
+/** The three-digit country number of the member's nation: characters 3 to 5. */
+export const hengNationCode = (heng: string): string => heng.slice(2, 5);
+
+/** Members of Chinese nationality have numbers beginning with 09156: China's frame and country number. */
+export const isChineseHeng = (heng: string): boolean => hengFrame(heng) === CHINA_FRAME && hengNationCode(heng) === '156';

@@ -1,6 +1,6 @@
 import { apiBase } from '../config';
 import { byId, fill, h, isOpen, onClassGained } from '../platform/dom';
-import { authHdr, get, ok, post, readToken, type CallOptions, type Envelope } from '../platform/http';
+import { authHdr, get, ok, post, readToken, refusalText, type CallOptions, type Envelope } from '../platform/http';
 import { log } from '../platform/log';
 import { page as names, type Page } from '../platform/page';
 import { confirmText } from '../platform/toast';
@@ -130,7 +130,7 @@ export async function loadList(): Promise<void> {
   if (!isObject(ans)) return;
   if (ans.code !== 200) {
     // The start-up load runs with the window closed: a refusal then has nothing to explain.
-    if (isOpen(WINDOW_ID)) shopToast(typeof ans.message === 'string' && ans.message ? ans.message : TEXT.loadFailed);
+    if (isOpen(WINDOW_ID)) shopToast(refusalText(ans, TEXT.loadFailed));
     return;
   }
   const data = ans.data;

@@ -1,5 +1,5 @@
 import { byId, h } from '../platform/dom';
-import { ok, type Envelope } from '../platform/http';
+import { ok, refusalText, type Envelope } from '../platform/http';
 import { chosenPlace, money, pct, pictureSrc, placeChoices, present, preview, rateOf, type Scope, type ShopItem } from './rules';
 import { shopToast } from './toast';
 
@@ -88,7 +88,7 @@ function confirmButton(board: BoardLink, c: Confirm): HTMLButtonElement {
       return;
     }
     release();
-    shopToast(ans && typeof ans.message === 'string' && ans.message ? ans.message : c.fallback);
+    shopToast(refusalText(ans, c.fallback));
   });
   return btn;
 }

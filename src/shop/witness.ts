@@ -1,6 +1,6 @@
 import { apiBase } from '../config';
 import { byId, fill, h, isOpen, setText } from '../platform/dom';
-import { HENG_RUNGS, firstHeng, get, ok, post, type CallOptions, type Envelope } from '../platform/http';
+import { HENG_RUNGS, firstHeng, get, ok, post, refusalText, type CallOptions, type Envelope } from '../platform/http';
 import { log } from '../platform/log';
 import { page as names, settle, type Page } from '../platform/page';
 import { when } from '../shell/when';
@@ -152,7 +152,7 @@ export async function shwWitness(rawId: unknown, btn?: HTMLButtonElement | null)
   }
   if (!ok(ans)) {
     release();
-    return shopToast(ans && typeof ans.message === 'string' && ans.message ? ans.message : TEXT.witnessFailed);
+    return shopToast(refusalText(ans, TEXT.witnessFailed));
   }
   shopToast(TEXT.witnessed, 3000);
   names.call('loadShopItems');

@@ -6,7 +6,7 @@ import { vaultOf } from './hengVault.ts';
 import { secureDataDir, secureDbFile } from './files.ts';
 import { readSettings } from './settings.ts';
 import { identityByName, roleCode } from './roster.ts';
-import { hengIsValid } from '../src/shell/heng.ts';
+import { hengIsValid, hengNationCode } from '../src/shell/heng.ts';
 
 export interface NewMember {
   nickname: string;
@@ -37,7 +37,7 @@ export function addMember(db: DB, m: NewMember, now: number): string | null {
     entry && letter ? roleCode(letter, entry.gender) : '',
     letter,
     entry?.family ?? '',
-    m.hengNumber.slice(2, 5),
+    hengNationCode(m.hengNumber),
     now,
   );
   return null;

@@ -1,25 +1,30 @@
 import { ApiError } from './errors.ts';
 import type { DB, Member } from './db.ts';
 import { vaultOf } from './hengVault.ts';
+import { LETTER_NUMBER } from './roster.ts';
 import { CHINA_FRAME, FRAME_LABELS } from './world.ts';
+import { hengFrame, hengNationCode } from '../src/shell/heng.ts';
+import {
+  OF_BANDS,
+  OF_ROOM_KEY_MAP as ROOM_KEY,
+  SN_BAND,
+  TEXT,
+  frameLabel,
+  ofRoomKeyOf as roomKeyOf,
+  type LetterEntry,
+} from '../src/frames/model.ts';
 
 /**
  * The frame rules of the backend: which frame and nation a member belongs to (the account
  * number's first two characters and characters 3 to 5 say so, and nothing the member sends can
- * change it), which frames a 商娘 may view, the rooms of a frame, and the 商娘 applications.
+ * change it), which frames a 商娘 may view, the rooms of a frame, and the 商娘 applications. The
+ * labels, room keys, bands and the texts the page shows too are the page's own (one source for
+ * both sides).
  */
 
-export const ROOM_KEY: Readonly<Record<string, string>> = {
-  q: 'q10', r: 'r1', e: 'e2', y: 'y3', t: 't4', i: 'i5', u: 'u6', p: 'p7', o: 'o8', w: 'w9',
-};
+export { SN_BAND, frameLabel, roomKeyOf, type LetterEntry };
 
-/** The circled number of each role letter's position. */
-export const LETTER_NUM: Readonly<Record<string, string>> = {
-  r: '①', e: '②', y: '③', t: '④', i: '⑤', u: '⑥', p: '⑦', o: '⑧', w: '⑨', q: '⑩',
-};
-
-export const BANDS = ['1630', '3145', '4660', '61p'] as const;
-export const SN_BAND = 'sn';
+export const BANDS: readonly string[] = OF_BANDS.map((b) => b.key);
 
 /** Besides its 商娘 position's letter, every frame has these role rooms, four in all. */
 const COMMON_LETTERS = ['i', 'u', 'p', 'o'];
@@ -28,19 +33,12 @@ export const MSG_FRAMES = {
   china: '九枠为中华人民共和国，不属于外籍枠。请从「澄格天地（国籍入口）」进入七家人和村。',
   noFrame: '未能识别你所属的枠，请联系管理员',
   otherFrame: (label: string) => `你只能进入本枠（${label}）的房聊。`,
-  otherNation: (nation: string) => `你只能进入自己所属国家（${nation}）。商娘才可跨国家。`,
+  otherNation: TEXT.otherNation,
   nationNotInFrame: '该国家不属于此枠',
-  noRoom: '该房聊暂未开通',
+  noRoom: TEXT.noRoom,
   snOnly: '商娘房仅限本枠商娘进入',
   wrongSnRoom: '该枠尚未配置此商娘房',
 } as const;
-
-export interface LetterEntry {
-  letter: string;
-  num: string;
-  display: string;
-  isShangniang: boolean;
-}
 
 export interface MemberFrame {
   frame: string;
@@ -57,20 +55,13 @@ export interface MemberFrame {
   myRoomKey: string;
 }
 
-export const frameLabel = (frame: string): string => FRAME_LABELS[frame] ?? frame;
-
-/** The room key of a display such as "e②": its first character when that is a room letter. */
-export function roomKeyOf(display: string): string {
-  return ROOM_KEY[display.charAt(0)] ?? '';
-}
-
 export function lettersOf(snPosition: string): LetterEntry[] {
   const sn = snPosition.charAt(0);
   const letters = [sn, ...COMMON_LETTERS.filter((l) => l !== sn)].filter((l) => ROOM_KEY[l]).slice(0, 4);
   return letters.map((letter) => ({
     letter,
-    num: LETTER_NUM[letter],
-    display: letter + LETTER_NUM[letter],
+    num: LETTER_NUMBER[letter],
+    display: letter + LETTER_NUMBER[letter],
     isShangniang: letter === sn,
   }));
 }
@@ -121,11 +112,11 @@ export function isShangniangOf(db: DB, user: Member, frame: string): boolean {
 /** The member's frame as the account number names it; China and unknown frames are refused. */
 export function memberFrame(db: DB, user: Member): MemberFrame {
   const heng = user.heng_number;
-  const frame = heng.slice(0, 2);
+  const frame = hengFrame(heng);
   if (frame === CHINA_FRAME) throw new ApiError(403, MSG_FRAMES.china);
   const snPosition = snPositionOf(db, frame);
   if (!FRAME_LABELS[frame] || !snPosition) throw new ApiError(403, MSG_FRAMES.noFrame);
-  const myNationCode = heng.slice(2, 5);
+  const myNationCode = hengNationCode(heng);
   const nationRow = sql(db).nationByCode.get(frame, myNationCode) as { nation: string } | undefined;
   const isShangniang = isShangniangOf(db, user, frame);
   const positionFrames = (sql(db).positionFrames.all(snPosition) as { frame: string }[]).map((r) => r.frame);
@@ -175,7 +166,7 @@ export function chatPlace(
     return { frame: ask.frame, roomKey: ask.roomKey, band: SN_BAND, nationCode: '' };
   }
   const rooms = lettersOf(snPosition).map((l) => ROOM_KEY[l.letter]);
-  if (!rooms.includes(ask.roomKey) || !(BANDS as readonly string[]).includes(ask.band)) {
+  if (!rooms.includes(ask.roomKey) || !BANDS.includes(ask.band)) {
     throw new ApiError(404, MSG_FRAMES.noRoom);
   }
   let nationCode = me.myNationCode;

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { HengVault } from './hengVault.ts';
-import { numberForResidence } from './review.ts';
+import { numberForResidence } from './residence.ts';
 
 /**
  * Converts a database that kept account numbers in clear, once: members are found by digest,

@@ -85,3 +85,29 @@ export function placeResidence(text: string): PlacedResidence | null {
 
 /** Province and city of a stored residence, split by the page's rule. */
 export { splitResidence };
+
+/** The account number's head: frame, nation and residence code. */
+export const HEAD_LENGTH = 9;
+
+/** What the residence rules read of a member: the number and the nation. */
+interface NumberHolder {
+  heng_number: string;
+  nation_code: string;
+}
+
+export const isHome = (user: { nation_code: string }): boolean => user.nation_code === '156';
+
+/** The head a number of this member gets for a residence; members abroad keep theirs. */
+export function headFor(user: NumberHolder, residence: string | null): string | null {
+  const head = user.heng_number.slice(0, HEAD_LENGTH);
+  if (!residence || !isHome(user)) return head;
+  const placed = placeResidence(residence);
+  return placed ? head.slice(0, 5) + placed.code : null;
+}
+
+/** The number a new residence gives (a new head before the own tail), or null when it stays. */
+export function numberForResidence(user: NumberHolder, residence: string): string | null {
+  const head = headFor(user, residence);
+  const moved = head ? head + user.heng_number.slice(HEAD_LENGTH) : user.heng_number;
+  return moved === user.heng_number ? null : moved;
+}

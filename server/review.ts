@@ -2,7 +2,9 @@ import { randomInt } from 'node:crypto';
 import type { DB, Member, UserRow } from './db.ts';
 import { findUserById } from './db.ts';
 import { vaultOf } from './hengVault.ts';
-import { placeResidence, splitResidence } from './residence.ts';
+import { HEAD_LENGTH, headFor, isHome, numberForResidence, placeResidence, splitResidence } from './residence.ts';
+
+export { HEAD_LENGTH, headFor, isHome, numberForResidence };
 import { squeeze } from '../src/account/residence.ts';
 
 /**
@@ -12,7 +14,6 @@ import { squeeze } from '../src/account/residence.ts';
  */
 
 export const HENG_LETTERS = 'qwertyuiopasdfGHJKLZXCVBNM';
-export const HEAD_LENGTH = 9;
 export const CANDIDATE_COUNT = 5;
 /** A sheet's numbers stay valid for a day, so a member may pick from an earlier sheet. */
 export const CANDIDATE_TTL_MS = 24 * 3600 * 1000;
@@ -57,23 +58,6 @@ export function hengChangeRule(user: Pick<UserRow, 'heng_changed_at'>, now: numb
   const next = oneYearAfter(user.heng_changed_at);
   if (now >= next) return { canChange: true, nextChangeAt: '', daysLeft: 0 };
   return { canChange: false, nextChangeAt: beijingDate(next), daysLeft: Math.ceil((next - now) / DAY_MS) };
-}
-
-export const isHome = (user: Pick<UserRow, 'nation_code'>): boolean => user.nation_code === '156';
-
-/** The head a number of this member gets for a residence; members abroad keep theirs. */
-export function headFor(user: Pick<Member, 'heng_number' | 'nation_code'>, residence: string | null): string | null {
-  const head = user.heng_number.slice(0, HEAD_LENGTH);
-  if (!residence || !isHome(user)) return head;
-  const placed = placeResidence(residence);
-  return placed ? head.slice(0, 5) + placed.code : null;
-}
-
-/** The number a new residence gives (a new head before the own tail), or null when it stays. */
-export function numberForResidence(user: Pick<Member, 'heng_number' | 'nation_code'>, residence: string): string | null {
-  const head = headFor(user, residence);
-  const moved = head ? head + user.heng_number.slice(HEAD_LENGTH) : user.heng_number;
-  return moved === user.heng_number ? null : moved;
 }
 
 export const residenceOf = (u: Pick<UserRow, 'province' | 'city'>): string => squeeze(u.province) + squeeze(u.city);

@@ -5,12 +5,12 @@
  * Two nations that the map splits (East Russia, the Grenadines) take numbers from the range that
  * the country-number standard leaves for users (900–999).
  */
-export const FRAME_LABELS: Readonly<Record<string, string>> = {
-  '01': '一枠', '02': '二枠', '03': '三枠', '04': '四枠', '05': '五枠', '06': '六枠',
-  '07': '七枠', '08': '八枠', '10': '十枠', '11': '士枠', '12': '王枠', '13': '圭枠',
-};
+import { OF_FRAME_LABEL } from '../src/frames/model.ts';
 
-export const CHINA_FRAME = '09';
+export { CHINA_FRAME } from '../src/shell/heng.ts';
+
+/** The frames' labels are the page's own. */
+export const FRAME_LABELS = OF_FRAME_LABEL;
 
 const rows: [string, string][] = [
   ['01', '缅甸104 老挝418 泰国764 越南704 柬埔寨116'],

@@ -1,6 +1,6 @@
 import { apiBase } from '../config';
 import { byId, closeWindow, fill, h, openWindow, setText } from '../platform/dom';
-import { requestRaw, readToken } from '../platform/http';
+import { refusalText, requestRaw, readToken } from '../platform/http';
 import { log } from '../platform/log';
 import { callShell, page as names, type Page } from '../platform/page';
 import { alertText } from '../platform/toast';
@@ -16,7 +16,6 @@ import {
   nicknameNote,
   onceAYearAlert,
   pictureAddress,
-  refusalText,
   statusOf,
   uploadFailure,
   type Candidate,

@@ -151,16 +151,6 @@ export function imageAddress(answer: unknown): string {
 }
 
 /**
- * Why a request failed, in the answer's words when it has some. An answer of code 200 that lacks
- * what was asked for speaks of a success ("ok"): its words would tell the member it worked.
- */
-export function refusalText(answer: unknown, fallback: string): string {
-  const a = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
-  if (a.code === 200) return fallback;
-  return text(a.message) || fallback;
-}
-
-/**
  * Why an upload failed, in the answer's words when it has some. An answer of code 200 that brought
  * no usable address speaks of success ("上传成功"), so it gets the plain failure text instead.
  */

@@ -1,6 +1,8 @@
 /**
  * The client's model of the world of thirteen frames: frame codes and labels, role letters and
- * room keys, age bands, chat group ids and the isolation rules. Pure: data in, data out.
+ * room keys, age bands, chat group ids and the isolation rules. Pure: data in, data out, and no
+ * imports, so the backend takes its labels, room keys, bands and shared refusals from this file as
+ * it stands.
  */
 
 /** Frame labels; 09 (九枠) is China, reached through the villages, so it has none. */

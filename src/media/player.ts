@@ -6,7 +6,7 @@ import { byId } from '../platform/dom';
 import { page } from '../platform/page';
 import { requestRaw } from '../platform/http';
 import { log } from '../platform/log';
-import type { PlazaItem } from '../shell/contract';
+import type { PlazaItem } from '../platform/contract';
 import { isMediaType, isSoundType, plazaBase, safeMediaUrl } from './media-url';
 import { lockScroll, unlockScroll } from './scroll';
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANSWER_TIMEOUT_MS, UPLOAD_TIMEOUT_MS, authHdr, get, hengOf, post, readToken, requestRaw, watchAnswers, withQuery } from './http';
+import { ANSWER_TIMEOUT_MS, UPLOAD_TIMEOUT_MS, authHdr, get, hengOf, post, readToken, refusalText, requestRaw, watchAnswers, withQuery } from './http';
 
 const A = '091561101qyaHXMt10001';
 const B = '091561101idKVwus10038';
@@ -52,6 +52,20 @@ describe('account number resolution', () => {
     expect(hengOf()).toBeUndefined();
     expect(readToken()).toBe('');
     spy.mockRestore();
+  });
+});
+
+describe('the words of a failed answer', () => {
+  it.each([
+    ['a refusal in its own words', { code: 403, message: '无权操作' }, '无权操作'],
+    ['a code 200 that still failed speaks of success, so it gets the fallback', { code: 200, message: 'ok', data: null }, '失败了'],
+    ['a refusal without words', { code: 500 }, '失败了'],
+    ['an empty message', { code: 400, message: '' }, '失败了'],
+    ['a message that is no text', { code: 400, message: { x: 1 } }, '失败了'],
+    ['no answer at all', null, '失败了'],
+    ['an answer that is no object', 'oops', '失败了'],
+  ])('%s', (_name, answer, expected) => {
+    expect(refusalText(answer, '失败了')).toBe(expected);
   });
 });
 

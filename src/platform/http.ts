@@ -2,7 +2,7 @@ import { apiBase } from '../config';
 import { local } from './storage';
 import { page } from './page';
 import { log } from './log';
-import { isHengText } from '../shell/heng';
+import { isHengText } from './heng';
 
 /** The backend's answer envelope. Only the numeric `code` decides success. */
 export interface Envelope<T = any> {
@@ -24,32 +24,36 @@ function field(obj: unknown, key: string): unknown {
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /**
- * The member's account number: the stored records first (they are written together with the
- * token), then the bare key, which may belong to an earlier account, then what the shell knows,
- * then the legacy location records. Each rung offers one candidate; the first that is a text of
- * at least 15 characters wins. Nothing here may throw.
+ * The places an account number may be found, each offering one candidate: the stored records
+ * (written together with the token), the bare key (which may belong to an earlier account), what
+ * the shell knows, and the legacy location records.
  */
-export function hengOf(): string | undefined {
-  const candidates: (() => unknown)[] = [
-    () => {
-      const user = local.json('hengshu_user');
-      const v = field(user, 'hengNumber');
-      return present(v) ? v : field(user, 'heng_number');
-    },
-    () => field(local.json('accountInfo'), 'hengNumber'),
-    () => local.get('userHengNumber'),
-    () => page.call('_suiteMe'),
-    () => field(page.call('getUserLocation'), 'hengNumber'),
-    // The legacy records: the first that holds a number speaks for all four.
-    () => {
-      for (const k of LEGACY_LOCATION_KEYS) {
-        const v = field(local.json(k), 'hengNumber');
-        if (present(v)) return v;
-      }
-      return undefined;
-    },
-  ];
-  for (const c of candidates) {
+export const HENG_RUNGS = {
+  user: () => {
+    const user = local.json('hengshu_user');
+    const v = field(user, 'hengNumber');
+    return present(v) ? v : field(user, 'heng_number');
+  },
+  account: () => field(local.json('accountInfo'), 'hengNumber'),
+  bareKey: () => local.get('userHengNumber'),
+  shellMe: () => page.call('_suiteMe'),
+  shellLocation: () => field(page.call('getUserLocation'), 'hengNumber'),
+  // The first legacy record that holds a number speaks for all four.
+  legacy: () => {
+    for (const k of LEGACY_LOCATION_KEYS) {
+      const v = field(local.json(k), 'hengNumber');
+      if (present(v)) return v;
+    }
+    return undefined;
+  },
+} satisfies Record<string, () => unknown>;
+
+/**
+ * The first candidate, in the given order, that is a text long enough to be an account number; a
+ * place that throws is skipped. Nothing here may throw.
+ */
+export function firstHeng(rungs: readonly (() => unknown)[]): string | undefined {
+  for (const c of rungs) {
     let v: unknown;
     try {
       v = c();
@@ -59,6 +63,12 @@ export function hengOf(): string | undefined {
     if (isHengText(v)) return v;
   }
   return undefined;
+}
+
+/** The member's account number, from every place in order. */
+export function hengOf(): string | undefined {
+  const r = HENG_RUNGS;
+  return firstHeng([r.user, r.account, r.bareKey, r.shellMe, r.shellLocation, r.legacy]);
 }
 
 /** The bearer token: the first non-empty of the given fixed keys. */

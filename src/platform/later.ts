@@ -1,5 +1,5 @@
 import { log } from './log';
-import type { Page } from './page';
+import type { Page } from './page-types';
 import { navigate } from './navigate';
 import { confirmText, makeToast } from './toast';
 

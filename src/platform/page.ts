@@ -1,6 +1,7 @@
-import type { ShellOps } from '../shell/contract';
+import type { ShellOps } from './contract';
 import { ensureLater, laterReady } from './later';
 import { log } from './log';
+import type { Page } from './page-types';
 
 /**
  * Page-wide names: the contract between the shell and the modules. This file is the one place
@@ -10,29 +11,7 @@ import { log } from './log';
 type Names = Record<string, unknown>;
 const names = (): Names => globalThis as unknown as Names;
 
-export interface Timer {
-  stop(): void;
-}
-
-export interface Page {
-  /** True when `flag` was set already (the caller skips its install); sets it otherwise. */
-  guard(flag: string): boolean;
-  /** Installs page-wide operations and values under their names. */
-  expose(ops: Record<string, unknown>): void;
-  /**
-   * Declares page-wide names that markup may reach through `data-call`, `data-input` and
-   * `data-change`. The name is still looked up at the moment of the tap, so a later wrap answers.
-   */
-  markup(names: readonly string[]): void;
-  /** Whether a page-wide operation of that name exists now. */
-  has(name: string): boolean;
-  /** Calls a page-wide operation: missing → undefined; throwing → logged, undefined. */
-  call<T = unknown>(name: string, ...args: unknown[]): T | undefined;
-  /** Reads a page-wide value (undefined when absent or unreadable). */
-  value<T = unknown>(name: string): T | undefined;
-  every(ms: number, fn: () => void): Timer;
-  after(ms: number, fn: () => void): Timer;
-}
+export type { Page, Timer } from './page-types';
 
 function safely(fn: () => void, tag: string): () => void {
   return () => {

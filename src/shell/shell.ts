@@ -6,7 +6,7 @@ import { local } from '../platform/storage';
 import { makeToast } from '../platform/toast';
 import { log } from '../platform/log';
 import { laterReady, needLater, withLater } from '../platform/later';
-import { SHELL_MARKUP_HANDLERS } from './contract';
+import { SHELL_MARKUP_HANDLERS } from '../platform/contract';
 import { hengIsValid, isHengText } from './heng';
 import { clearLogin, currentUser, storeLogin, type UserRecord } from './session';
 

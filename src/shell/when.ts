@@ -1,5 +1,5 @@
 import { page } from '../platform/page';
-import type { LanliDate } from './contract';
+import type { LanliDate } from '../platform/contract';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 

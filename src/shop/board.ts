@@ -1,11 +1,11 @@
 import { apiBase } from '../config';
 import { byId, fill, h, isOpen, onClassGained } from '../platform/dom';
-import { authHdr, get, ok, post, readToken, type CallOptions, type Envelope } from '../platform/http';
+import { authHdr, get, ok, post, readToken, refusalText, type CallOptions, type Envelope } from '../platform/http';
 import { log } from '../platform/log';
 import { page as names, type Page } from '../platform/page';
 import { confirmText } from '../platform/toast';
 import { when } from '../shell/when';
-import { openDeliver, openImage, openPickup, openQuote, openWitness, closeLayer } from './dialogs';
+import { openDeliver, openImage, openPickup, openQuote, openWitness, closeLayer, type BoardLink } from './dialogs';
 import {
   TABS,
   TAB_LABELS,
@@ -130,7 +130,7 @@ export async function loadList(): Promise<void> {
   if (!isObject(ans)) return;
   if (ans.code !== 200) {
     // The start-up load runs with the window closed: a refusal then has nothing to explain.
-    if (isOpen(WINDOW_ID)) shopToast(typeof ans.message === 'string' && ans.message ? ans.message : TEXT.loadFailed);
+    if (isOpen(WINDOW_ID)) shopToast(refusalText(ans, TEXT.loadFailed));
     return;
   }
   const data = ans.data;
@@ -447,6 +447,9 @@ async function guardedAction(path: string, id: number, okText: string, failText:
   if (ok(ans)) void loadList();
 }
 
+/** The board as its dialogs see it. */
+const link: BoardLink = { state, send: shopPost, reload: loadList };
+
 /** A card's button: opens its dialog, or asks and sends a cancel or a delete. */
 export async function shopAct(key: unknown, rawId: unknown): Promise<void> {
   if (state.busy) return;
@@ -455,16 +458,16 @@ export async function shopAct(key: unknown, rawId: unknown): Promise<void> {
   const item = itemById(id);
   switch (key as ActionKey) {
     case 'quote':
-      if (item) openQuote(item);
+      if (item) openQuote(link, item);
       return;
     case 'deliver':
-      if (item) openDeliver(item);
+      if (item) openDeliver(link, item);
       return;
     case 'witness':
-      if (item) openWitness(item);
+      if (item) openWitness(link, item);
       return;
     case 'pickup':
-      openPickup(item ?? { id, status: 'delivered' });
+      openPickup(link, item ?? { id, status: 'delivered' });
       return;
     case 'cancel':
       if (!confirmText(TEXT.askCancel)) return;

@@ -1,7 +1,6 @@
 import { byId, h } from '../platform/dom';
-import { ok, type Envelope } from '../platform/http';
-import { loadList, shopPost, state } from './board';
-import { chosenPlace, money, pct, pictureSrc, placeChoices, present, preview, rateOf, type ShopItem } from './rules';
+import { ok, refusalText, type Envelope } from '../platform/http';
+import { chosenPlace, money, pct, pictureSrc, placeChoices, present, preview, rateOf, type Scope, type ShopItem } from './rules';
 import { shopToast } from './toast';
 
 /**
@@ -9,6 +8,17 @@ import { shopToast } from './toast';
  * over the whole screen with a box in the middle, removed from the document when closed; opening
  * one whose id is open already replaces it.
  */
+
+/**
+ * What a dialog needs of the board that opened it: the scope and rate of the list it shows, the
+ * way to send an action of that scope, and a fresh list after a success. The board hands itself
+ * in, so the dialogs know nothing else of it.
+ */
+export interface BoardLink {
+  readonly state: { readonly scope: Scope; readonly feeRate: number };
+  send(path: string, body: Record<string, unknown>): Promise<Envelope>;
+  reload(): Promise<void>;
+}
 
 export const LAYERS = {
   quote: 'shQuoteMask',
@@ -51,7 +61,7 @@ interface Confirm {
 }
 
 /** The confirm button of a dialog: disabled while its request is out, the dialog closed on success. */
-function confirmButton(c: Confirm): HTMLButtonElement {
+function confirmButton(board: BoardLink, c: Confirm): HTMLButtonElement {
   const btn = h('button', { type: 'button', class: 'sh-btn primary' }, c.label);
   const release = () => {
     btn.disabled = c.usable ? !c.usable() : false;
@@ -74,11 +84,11 @@ function confirmButton(c: Confirm): HTMLButtonElement {
       // for another request while the answer was on its way.
       if (byId(c.layerId)?.contains(btn)) closeLayer(c.layerId);
       shopToast(c.success(ans), c.ms);
-      void loadList();
+      void board.reload();
       return;
     }
     release();
-    shopToast(ans && typeof ans.message === 'string' && ans.message ? ans.message : c.fallback);
+    shopToast(refusalText(ans, c.fallback));
   });
   return btn;
 }
@@ -92,9 +102,9 @@ function closeButton(id: string, label: string): HTMLButtonElement {
 
 const buttons = (...b: HTMLButtonElement[]) => h('div', { class: 'sh-btns' }, ...b);
 
-export function openQuote(item: ShopItem): void {
+export function openQuote(board: BoardLink, item: ShopItem): void {
   const id = LAYERS.quote;
-  const rate = state.feeRate;
+  const rate = board.state.feeRate;
   const input = h('input', {
     id: 'sqPrice',
     class: 'sh-input',
@@ -108,10 +118,10 @@ export function openQuote(item: ShopItem): void {
   const feeOut = h('span', null, '¥0.00');
   const totalOut = h('span', null, '¥0.00');
   const current = () => preview(input.value, rate);
-  const confirm = confirmButton({
+  const confirm = confirmButton(board, {
     layerId: id,
     label: '提交，等待佬帅见证',
-    send: () => shopPost('/quote', { id: Number(item.id), price: current().base }),
+    send: () => board.send('/quote', { id: Number(item.id), price: current().base }),
     success: (ans) => `已接单，等待佬帅见证（合计 ¥${money((ans.data as { total?: unknown } | undefined)?.total)}）`,
     ms: 3200,
     fallback: '接单失败',
@@ -150,9 +160,9 @@ export function openQuote(item: ShopItem): void {
   }, 120);
 }
 
-export function openDeliver(item: ShopItem): void {
+export function openDeliver(board: BoardLink, item: ShopItem): void {
   const id = LAYERS.deliver;
-  const scope = state.scope;
+  const scope = board.state.scope;
   const choices = placeChoices(scope);
   let selected: string | null = choices[0];
   const text = h('input', {
@@ -184,12 +194,12 @@ export function openDeliver(item: ShopItem): void {
   });
   mark();
   let sent = '';
-  const confirm = confirmButton({
+  const confirm = confirmButton(board, {
     layerId: id,
     label: '已采购，通知5长自提',
     send: () => {
       sent = chosenPlace(text.value, selected, scope);
-      return shopPost('/deliver', { id: Number(item.id), place: sent });
+      return board.send('/deliver', { id: Number(item.id), place: sent });
     },
     success: () => `已放置于「${sent}」，已通知5长前往自提`,
     ms: 3400,
@@ -214,9 +224,9 @@ export function openDeliver(item: ShopItem): void {
   );
 }
 
-export function openWitness(item: ShopItem): void {
+export function openWitness(board: BoardLink, item: ShopItem): void {
   const id = LAYERS.witness;
-  const rate = pct(rateOf(item, state.feeRate));
+  const rate = pct(rateOf(item, board.state.feeRate));
   layer(
     id,
     '待见证商娘采购单',
@@ -232,10 +242,10 @@ export function openWitness(item: ShopItem): void {
     h('div', { class: 'sh-text' }, '见证通过后，商娘将代为采购，并把物品放置于套间自提点，5长自行领取。同套间互助，无物流、无库存。'),
     buttons(
       closeButton(id, '再看看'),
-      confirmButton({
+      confirmButton(board, {
         layerId: id,
         label: '确认底价并见证',
-        send: () => shopPost('/witness', { id: Number(item.id) }),
+        send: () => board.send('/witness', { id: Number(item.id) }),
         success: () => '见证通过，商娘开始采购',
         ms: 2800,
         fallback: '见证失败',
@@ -244,7 +254,7 @@ export function openWitness(item: ShopItem): void {
   );
 }
 
-export function openPickup(item: ShopItem): void {
+export function openPickup(board: BoardLink, item: ShopItem): void {
   const id = LAYERS.pickup;
   layer(
     id,
@@ -260,10 +270,10 @@ export function openPickup(item: ShopItem): void {
     h('div', { class: 'sh-text' }, '商娘已将物品放置在套间指定位置，请前往自提并核对物品。', h('b', { class: 'sh-em' }, '点击确认后，本次交易完结，互助费将结算给商娘。')),
     buttons(
       closeButton(id, '还没拿到'),
-      confirmButton({
+      confirmButton(board, {
         layerId: id,
         label: '确认自提并验货',
-        send: () => shopPost('/pickup', { id: Number(item.id) }),
+        send: () => board.send('/pickup', { id: Number(item.id) }),
         success: () => '交易完结，互助费将结算给商娘',
         ms: 3000,
         fallback: '操作失败',

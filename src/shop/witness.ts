@@ -1,10 +1,8 @@
 import { apiBase } from '../config';
 import { byId, fill, h, isOpen, setText } from '../platform/dom';
-import { get, ok, post, type CallOptions, type Envelope } from '../platform/http';
+import { HENG_RUNGS, firstHeng, get, ok, post, refusalText, type CallOptions, type Envelope } from '../platform/http';
 import { log } from '../platform/log';
 import { page as names, settle, type Page } from '../platform/page';
-import { local } from '../platform/storage';
-import { isHengText } from '../shell/heng';
 import { when } from '../shell/when';
 import { money, pct, present, type Caller, type ShopItem } from './rules';
 import { shopToast } from './toast';
@@ -29,31 +27,10 @@ export const TEXT = {
 /** This view's rate when a request has none: the community's fixed rate, not a list's. */
 const FIXED_RATE = 0.3;
 
-const field = (obj: unknown, key: string): unknown =>
-  obj && typeof obj === 'object' ? (obj as Record<string, unknown>)[key] : undefined;
-
 /** The account number from four places only: the stored record, the bare key, and what the shell knows. */
 export function witnessHeng(): string | undefined {
-  const candidates: (() => unknown)[] = [
-    () => {
-      const user = local.json('hengshu_user');
-      const v = field(user, 'hengNumber');
-      return v !== undefined && v !== null && v !== '' ? v : field(user, 'heng_number');
-    },
-    () => local.get('userHengNumber'),
-    () => names.call('_suiteMe'),
-    () => field(names.call('getUserLocation'), 'hengNumber'),
-  ];
-  for (const c of candidates) {
-    let v: unknown;
-    try {
-      v = c();
-    } catch {
-      continue;
-    }
-    if (isHengText(v)) return v;
-  }
-  return undefined;
+  const r = HENG_RUNGS;
+  return firstHeng([r.user, r.bareKey, r.shellMe, r.shellLocation]);
 }
 
 function options(): CallOptions {
@@ -175,7 +152,7 @@ export async function shwWitness(rawId: unknown, btn?: HTMLButtonElement | null)
   }
   if (!ok(ans)) {
     release();
-    return shopToast(ans && typeof ans.message === 'string' && ans.message ? ans.message : TEXT.witnessFailed);
+    return shopToast(refusalText(ans, TEXT.witnessFailed));
   }
   shopToast(TEXT.witnessed, 3000);
   names.call('loadShopItems');

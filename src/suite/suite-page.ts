@@ -5,7 +5,7 @@
 import './suite-page.css';
 import { apiBase } from '../config';
 import { byId, fill, h, setText } from '../platform/dom';
-import { authHdr, request, withQuery, type Envelope } from '../platform/http';
+import { authHdr, refusalText, request, withQuery, type Envelope } from '../platform/http';
 import { log } from '../platform/log';
 import type { Page } from '../platform/page';
 import { local } from '../platform/storage';
@@ -127,7 +127,7 @@ export async function renderSuitePage(groupNo: number, roomIndex: number): Promi
     if (!body || typeof body !== 'object') throw new Error('bad answer');
     const el = content();
     if (body.code !== 200) {
-      if (el) fill(el, h('p', { class: 'suite-error' }, typeof body.message === 'string' && body.message ? body.message : SUITE_TEXT.failed));
+      if (el) fill(el, h('p', { class: 'suite-error' }, refusalText(body, SUITE_TEXT.failed)));
       return;
     }
     const suite = body.data && typeof body.data === 'object' ? (body.data as Record<string, unknown>).suite : undefined;

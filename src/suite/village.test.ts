@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadAdminInfo, openMyVillages, pillEl } from './village';
+import { loadAdminInfo } from './group-notices';
+import { openMyVillages, pillEl, renderDynamicVillage } from './village';
 
 describe('member pills', () => {
   it.each([
@@ -50,5 +51,24 @@ describe('the group notices behind the running line', () => {
     g._adminCache = { notices: [{ content: '别组的消息' }], isLaoshuai: true, groupNo: 5 };
     await loadAdminInfo();
     expect(g._adminCache).toBeUndefined();
+  });
+});
+
+describe('a village answer the page cannot draw', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    localStorage.clear();
+    document.body.replaceChildren();
+  });
+
+  it.each([
+    ['a code 200 whose data is no village shows the failure, not its "ok"', { code: 200, message: 'ok', data: { groups: 'none' } }, '加载失败'],
+    ['a refusal shows its own words', { code: 403, message: '请先加入套间' }, '请先加入套间'],
+  ])('%s', async (_name, answer, shown) => {
+    localStorage.setItem('hengshu_user', JSON.stringify({ hengNumber: '091561101idKVwus10038', id: 2 }));
+    vi.stubGlobal('fetch', vi.fn(async () => ({ status: 200, text: async () => JSON.stringify(answer) }) as unknown as Response));
+    document.body.append(Object.assign(document.createElement('div'), { id: 'dynamic-content' }));
+    await renderDynamicVillage();
+    expect(document.querySelector('.vl-error-text')?.textContent).toBe(shown);
   });
 });

@@ -1,16 +1,23 @@
 /**
  * The village screens of the shell: 七家人和村 (`page-dynamic-village`, the citizen entrance's
  * landing page with the group tabs and the suite bar), 北区七家人和村 (`page-mukecai`, the family
- * blocks with their member pills), the function windows the village opens, and the group notices
- * (`loadAdminInfo`, `_adminCache`) with the witness window `xiaoxiModal` that shows them.
+ * blocks with their member pills) and the function windows the village opens. The group notices
+ * and the witness window are `group-notices.ts`; this file installs them with the village.
  */
 import './village.css';
-import { byId, closeWindow, fill, h, openWindow, setText } from '../platform/dom';
-import { NOT_LOGGED_IN, get, ok, post, type Envelope } from '../platform/http';
+import { byId, closeWindow, fill, h, openWindow } from '../platform/dom';
+import { NOT_LOGGED_IN, get, ok, refusalText } from '../platform/http';
 import { log } from '../platform/log';
 import { callShell, page as names, type Page } from '../platform/page';
-import { alertText, makeToast } from '../platform/toast';
-import type { AdminNotice } from '../shell/contract';
+import { alertText } from '../platform/toast';
+import {
+  loadAdminInfo,
+  renderXiaoxiContent,
+  sendSuiteNotice,
+  switchAuditCat,
+  switchXiaoxiTab,
+  updateAuditBadges,
+} from './group-notices';
 import { FAMILY_ORDER, VILLAGE_BLOCKS, blockAgeLine, mottoLine, sectionHeader } from './roster';
 import {
   DOT_COLOUR,
@@ -22,28 +29,7 @@ import {
   type VillageData,
   type VillageGroup,
 } from './village-data';
-
-export const TEXT = {
-  loading: '加载中...',
-  loadFailed: '加载失败',
-  retry: '重新加载',
-  network: '网络异常，请稍后重试',
-  notHome: '未获取到你的村籍信息，请先登录后再进入七家人和村。',
-  mukecai: '北区七家人和村',
-  limit: '限135人',
-  mySuite: '我的套间：',
-  noSuiteMembers: '暂无成员',
-  yixiEmpty: '暂无符合条件的养媳',
-  noNotices: '本组暂无套间消息',
-  noLiju: '暂无待见证的5助立契',
-  noShengwa: '暂无待见证的生娲成长',
-  noticeEmpty: '请输入消息内容',
-  noticeSent: '套间消息已发送',
-  noticeFailed: '发送失败',
-  applyLaoshuai: '你是本组佬帅，已拥有见证权限。',
-  applyOther: '你当前不是佬帅，暂不能见证；到达佬帅阶段后自动获得见证权限。',
-  devSuffix: '功能开发中...',
-} as const;
+import { TEXT } from './village-text';
 
 /** The function windows of the village, by kind. */
 export const FUNCTION_WINDOWS = {
@@ -79,8 +65,6 @@ const FAMILY_FEATURES: Readonly<Record<string, [string, string][]>> = {
   shangjia: [['shangcheng', '商娘采购城'], ['vault', '钱庄']],
 };
 
-const toast = makeToast({ id: 'cgVillageToast', ms: 2200 });
-
 const state = {
   data: null as VillageData | null,
   loading: null as Promise<VillageData | null> | null,
@@ -89,12 +73,9 @@ const state = {
   /** The group the open function window belongs to. */
   fnGroup: null as number | null,
   error: '',
-  sending: false,
 };
 
 const args = (...a: (string | number)[]): string => JSON.stringify(a);
-const messageOf = (ans: Envelope | null | undefined, fallback: string): string =>
-  ans && typeof ans.message === 'string' && ans.message ? ans.message : fallback;
 
 // ---------------------------------------------------------------- data
 
@@ -106,7 +87,7 @@ export function loadVillage(): Promise<VillageData | null> {
       const ans = await get('/suite-func/village');
       const data = ok(ans) ? readVillage(ans.data) : null;
       if (!data) {
-        state.error = messageOf(ans, TEXT.loadFailed);
+        state.error = refusalText(ans, TEXT.loadFailed);
         return null;
       }
       state.data = data;
@@ -414,139 +395,6 @@ export async function drawYixiPool(): Promise<void> {
         )
       : h('p', { class: 'yx-empty' }, TEXT.yixiEmpty),
   );
-}
-
-// ---------------------------------------------------------------- notices and the witness window
-
-interface AdminCache {
-  notices: AdminNotice[];
-  isLaoshuai: boolean;
-  groupNo: number | null;
-}
-
-/** Refreshes `_adminCache` with the notices of the member's group; a failure keeps the last list. */
-export async function loadAdminInfo(): Promise<void> {
-  try {
-    const ans = await get('/suite-func/notices');
-    if (!ok(ans) || !ans.data || typeof ans.data !== 'object') return;
-    const d = ans.data as Record<string, unknown>;
-    const cache: AdminCache = {
-      notices: Array.isArray(d.notices) ? (d.notices as AdminNotice[]) : [],
-      isLaoshuai: d.isLaoshuai === true,
-      groupNo: typeof d.groupNo === 'number' ? d.groupNo : null,
-    };
-    names.expose({ _adminCache: cache });
-  } catch (e) {
-    // Nobody logged in: the last member's notices are not the visitor's to read, and a log line
-    // every 20 s would say nothing.
-    if (e instanceof Error && e.message === NOT_LOGGED_IN) names.expose({ _adminCache: undefined });
-    else log('admin', e);
-  }
-}
-
-function adminCache(): AdminCache | undefined {
-  const c = names.value<AdminCache>('_adminCache');
-  return c && typeof c === 'object' ? c : undefined;
-}
-
-const noticeText = (n: AdminNotice, keys: readonly string[]): string => {
-  for (const k of keys) {
-    const v = (n as Record<string, unknown>)[k];
-    if ((typeof v === 'string' || typeof v === 'number') && String(v).trim()) return String(v);
-  }
-  return '';
-};
-
-/** Draws the witness window: the notices, the sender form for a 佬帅, the shell's two categories. */
-export async function renderXiaoxiContent(): Promise<void> {
-  await loadAdminInfo();
-  const cache = adminCache();
-  const list = byId('xiaoxiNoticeList');
-  if (list) {
-    const notices = cache?.notices ?? [];
-    fill(
-      list,
-      notices.length
-        ? notices.map((n) =>
-            h(
-              'div',
-              { class: 'xx-notice' },
-              h('div', { class: 'xx-notice-text' }, noticeText(n, ['content', 'text', 'msg', 'message', 'body', 'notice', 'desc', 'title'])),
-              h('div', { class: 'xx-notice-from' }, noticeText(n, ['sender_name', 'senderName', 'sender', 'from', 'nickname', 'admin_name', 'name'])),
-            ),
-          )
-        : h('p', { class: 'vl-empty' }, TEXT.noNotices),
-    );
-  }
-  const form = byId('xiaoxiNoticeForm');
-  if (form) form.hidden = !cache?.isLaoshuai;
-  setText('xiaoxiApplyState', cache?.isLaoshuai ? TEXT.applyLaoshuai : TEXT.applyOther);
-  // The shell keeps no 5助 contracts or newborn reviews yet: both categories stay empty.
-  setText('catCountLiju', '0');
-  setText('catCountShengwa', '0');
-  for (const [id, text] of [['adminAuditListLiju', TEXT.noLiju], ['adminAuditListShengwa', TEXT.noShengwa]] as const) {
-    const el = byId(id);
-    if (el) fill(el, h('p', { class: 'vl-empty' }, text));
-  }
-  names.call('updateAuditBadges');
-}
-
-export function switchXiaoxiTab(tab: string): void {
-  document.querySelectorAll<HTMLElement>('#xiaoxiModal .xx-tab').forEach((b) => {
-    const on = b.dataset.tab === tab;
-    b.classList.toggle('active', on);
-    b.setAttribute('aria-selected', on ? 'true' : 'false');
-  });
-  document.querySelectorAll<HTMLElement>('#xiaoxiModal .xx-pane').forEach((p) => {
-    p.hidden = p.dataset.tab !== tab;
-  });
-}
-
-export function switchAuditCat(cat: string): void {
-  document.querySelectorAll<HTMLElement>('#xiaoxiModal .audit-cat').forEach((b) => b.classList.toggle('active', b.dataset.cat === cat));
-  document.querySelectorAll<HTMLElement>('#xiaoxiModal .audit-pane').forEach((p) => {
-    p.hidden = p.dataset.cat !== cat;
-    if (!p.hidden) p.style.removeProperty('display');
-  });
-}
-
-/** The count on the witness tab and the village buttons: every category's pending items. */
-export function updateAuditBadges(): void {
-  let total = 0;
-  for (const id of ['catCountLiju', 'catCountShengwa', 'catCountShop']) {
-    const n = Number(byId(id)?.textContent ?? 0);
-    if (Number.isFinite(n) && n > 0) total += n;
-  }
-  const badges = [byId('xiaoxiAuditBadge'), ...Array.from(document.querySelectorAll<HTMLElement>('.mk-fn-badge'))];
-  for (const b of badges) {
-    if (!b) continue;
-    b.textContent = total > 0 ? String(total) : '';
-    b.hidden = total === 0;
-  }
-}
-
-export async function sendSuiteNotice(): Promise<void> {
-  if (state.sending) return;
-  const input = byId<HTMLTextAreaElement>('xiaoxiNoticeInput');
-  const text = (input?.value ?? '').trim();
-  if (!text) return toast(TEXT.noticeEmpty);
-  const btn = byId<HTMLButtonElement>('xiaoxiNoticeSend');
-  state.sending = true;
-  if (btn) btn.disabled = true;
-  try {
-    const ans = await post('/suite-func/notices/send', { text });
-    if (ok(ans)) {
-      if (input) input.value = '';
-      toast(TEXT.noticeSent);
-      await renderXiaoxiContent();
-    } else toast(messageOf(ans, TEXT.noticeFailed));
-  } catch (e) {
-    log('admin', e);
-    toast(TEXT.network);
-  } finally {
-    state.sending = false;
-    if (btn) btn.disabled = false;
-  }
 }
 
 // ---------------------------------------------------------------- install

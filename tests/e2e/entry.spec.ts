@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, UA, DEMO, type Watch } from './fixtures';
-import { drawGesture, settle, trackApi } from './walks';
+import { acceptDialogs, drawGesture, settle, trackApi } from './walks';
 
 /** When the app shell's automatic version check asks, and how long its window waits after the answer. */
 const AUTO_CHECK_MS = 3600;
@@ -10,15 +10,6 @@ const CITIZEN_ONLY =
   '《澄格天地（国籍入口）》仅限 09156 开头的中国国籍衡枢号进入。\n你的衡枢号不是 09156 开头，请从上方「澄格天地（外籍入口）」进入。';
 const FOREIGN_ONLY =
   '《澄格天地（外籍入口）》仅限非 09156 开头的衡枢号进入（商娘身份除外）。\n你属于中国国籍，请从下方「澄格天地（国籍入口）」进入。';
-
-function collectDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.accept();
-  });
-  return seen;
-}
 
 async function newPage(ctx: BrowserContext, watch: Watch): Promise<Page> {
   return watch(ctx).newPage();
@@ -30,7 +21,7 @@ test.describe('entrances', () => {
     page.on('request', (r) => {
       if (r.url().includes('/otherframe/config')) worldCalls.push(r.url());
     });
-    const dialogs = collectDialogs(page);
+    const dialogs = acceptDialogs(page);
     await page.goto('/');
 
     // The account-number field keeps only the alphabet while the member types.
@@ -102,7 +93,7 @@ test.describe('entrances', () => {
           localStorage.setItem('hengshu_token', 'a.b.c');
         }
       }, who);
-      const dialogs = collectDialogs(page);
+      const dialogs = acceptDialogs(page);
       let loginRequests = 0;
       page.on('request', (r) => {
         if (r.url().includes('/auth/heng-login')) loginRequests++;
@@ -130,7 +121,7 @@ test.describe('gesture guessing', () => {
     page.on('request', (r) => {
       if (r.url().includes('/otherframe/config')) worldCalls.push(r.url());
     });
-    const dialogs = collectDialogs(page);
+    const dialogs = acceptDialogs(page);
     await page.goto('/');
     // A device of an earlier version: logged in, with the gesture under the first form.
     await page.evaluate(async (heng) => {

@@ -1,28 +1,15 @@
-import type { Browser, Page } from '@playwright/test';
-import { test, expect, type Watch } from './fixtures';
-import { passForeignDoor } from './walks';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { ABROAD as AJUN, acceptDialogs, FRAME_LAOSHUAI, FRAME_SHANGNIANG, passForeignDoor, phonePage, SHANGNIANG } from './walks';
 
 /** Members who may use the foreign entrance, with the identity card numbers the README gives. */
-const ABROAD = {
-  ajun: { nickname: '澄格法家·阿俊', heng: '023560001VwusJCq10667', idcard: '11010119900512137X' },
-  sali: { nickname: '澄格商家·莎丽', heng: '025240001rofLBei10704', idcard: '110101197708201385' },
-  raj: { nickname: '澄格道家·拉吉', heng: '023560001CqyaHXM11074', idcard: '110101196004031598' },
-  jinlan: { nickname: '澄格商家·金兰', heng: '091561101tpGZNro10297', idcard: '110101197603081161' },
-};
-function collectDialogs(page: Page, answer = true): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void (answer ? d.accept() : d.dismiss());
-  });
-  return seen;
-}
+const ABROAD = { ajun: AJUN, sali: FRAME_SHANGNIANG, raj: FRAME_LAOSHUAI, jinlan: SHANGNIANG };
 
 const unique = () => Math.random().toString(36).slice(2, 8);
 
 test.describe('a member abroad', () => {
   test('enters through the foreign entrance, lands on India, chats in e② 46~60f and cannot open another nation', async ({ page }) => {
-    const dialogs = collectDialogs(page);
+    const dialogs = acceptDialogs(page);
     await passForeignDoor(page, ABROAD.ajun);
 
     const nation = page.locator('#page-nation');
@@ -82,7 +69,7 @@ test.describe('a member abroad', () => {
   });
 
   test('the two-frame 商娘 switches to 十枠 and enters the 商娘 room', async ({ page }) => {
-    const dialogs = collectDialogs(page);
+    const dialogs = acceptDialogs(page);
     await passForeignDoor(page, ABROAD.sali);
     await expect(page.locator('#page-nation')).toHaveClass(/active/);
     await expect(page.locator('#nationDetailName')).toHaveText('尼泊尔');
@@ -120,7 +107,7 @@ test.describe('a member abroad', () => {
   });
 
   test('a member of China who is a 商娘 passes the door but the frames refuse her naming 九枠', async ({ page }) => {
-    const dialogs = collectDialogs(page);
+    const dialogs = acceptDialogs(page);
     await passForeignDoor(page, ABROAD.jinlan);
     await expect.poll(() => dialogs.length).toBe(1);
     expect(dialogs[0]).toContain('九枠');
@@ -137,7 +124,7 @@ test.describe('frame notices', () => {
   });
 
   test('list only quoted requests, and a 佬帅 witnesses one', async ({ page }) => {
-    const dialogs = collectDialogs(page);
+    const dialogs = acceptDialogs(page);
     let items = [
       item(1, 'pending'),
       item(2, 'quoted', { item_name: '<img src=x onerror=alert(1)>大米', service_fee_rate: 0 }),
@@ -194,7 +181,7 @@ test.describe('frame notices', () => {
   });
 
   test('anybody else sees no witness button', async ({ page }) => {
-    const dialogs = collectDialogs(page);
+    const dialogs = acceptDialogs(page);
     await page.route('**/api/v1/otherframe/shop/list*', (r) =>
       r.fulfill({ json: { code: 200, data: { me: { isLaoshuai: false }, items: [item(7, 'quoted')] } } }),
     );
@@ -208,12 +195,6 @@ test.describe('frame notices', () => {
   });
 });
 
-/** A phone-sized page of its own for one member, failing the test on any page or console error. */
-async function memberPage(browser: Browser, watch: Watch): Promise<Page> {
-  const ctx = watch(await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }));
-  return ctx.newPage();
-}
-
 const shopCard = (page: Page, list: string, name: string) =>
   page.locator(`#${list} .shop-card`).filter({ has: page.locator('.shop-card-name', { hasText: name }) });
 
@@ -221,9 +202,9 @@ test.describe('the frame shop', () => {
   test('a member posts on the own nation\'s board, the 商娘 picks India and quotes, the 佬帅 witnesses in the notices', async ({ browser, watch }) => {
     test.setTimeout(90_000);
     const name = `<b>红茶</b>${unique()}`;
-    const member = await memberPage(browser, watch);
-    const sn = await memberPage(browser, watch);
-    const ls = await memberPage(browser, watch);
+    const member = await phonePage(browser, watch);
+    const sn = await phonePage(browser, watch);
+    const ls = await phonePage(browser, watch);
 
     // An ordinary member's button opens the own nation's board directly.
     await passForeignDoor(member, ABROAD.ajun);
@@ -283,7 +264,7 @@ test.describe('the frame shop', () => {
 
 test.describe('the frame shop of a 商娘', () => {
   test('she posts on the board of another nation of her frame, the frame 佬帅 of 印度 sees it quoted; in the frame she only serves she is refused', async ({ page, browser, watch }) => {
-    const dialogs = collectDialogs(page);
+    const dialogs = acceptDialogs(page);
     await passForeignDoor(page, ABROAD.sali);
     await page.locator('#ofFuncRow button', { hasText: '澄格商娘采购城' }).click();
     await page.locator('#ofShopNationList .of-shop-nation', { hasText: '巴基斯坦' }).click();
@@ -301,7 +282,7 @@ test.describe('the frame shop of a 商娘', () => {
     await expect(page.locator('#shToast')).toHaveText('已接单，等待佬帅见证（合计 ¥26.00）');
 
     // 巴基斯坦 has no 佬帅 of its own: the frame's 佬帅 in 印度 finds it among his notices.
-    const ls = await memberPage(browser, watch);
+    const ls = await phonePage(browser, watch);
     await passForeignDoor(ls, ABROAD.raj);
     await ls.locator('#ofFuncRow button', { hasText: '管理员通知' }).click();
     const card = ls.locator('#ofNtList .of-nt-card').filter({ has: ls.locator('.of-nt-name', { hasText: name }) });

@@ -2,6 +2,7 @@
 // face photos that ship with the face detector package, and the real models do the detection.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { test as base, expect, type Watch } from './fixtures';
+import { phonePage } from './walks';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -225,8 +226,7 @@ test('a machine without a camera shows the failure with the browser message', as
 test('the product page: settings → 刷脸活体验证 runs the scan with the built models', async ({ cameraBrowser, watch, backend }) => {
   test.setTimeout(180_000);
   const APP = backend.url + '/';
-  const context = watch(await cameraBrowser.newContext({ locale: 'zh-CN', permissions: ['camera'], viewport: { width: 390, height: 844 } }));
-  const page = await context.newPage();
+  const page = await phonePage(cameraBrowser, watch, { permissions: ['camera'] });
   await slowDown(page);
   const models = new Map<string, number>();
   const detectorScripts: string[] = [];
@@ -265,7 +265,7 @@ test('the product page: settings → 刷脸活体验证 runs the scan with the b
   await expect(page.locator('#faceScanStatusText')).not.toHaveText('验证成功！');
   await page.locator('#faceScanModal .face-scan-footer button', { hasText: '取消' }).click();
   await expect(page.locator('#faceScanModal')).not.toHaveClass(/active/);
-  await context.close();
+  await page.context().close();
 });
 
 // 2.3 seconds of a face that blinks twice (two shut frames each time), opens its mouth for 0.6 s

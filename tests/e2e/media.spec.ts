@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { HEIGHT, WIDTH, writeY4m } from './fixtures/liveness/face-video.mjs';
 import { test, expect as expectPage, laterModules } from './fixtures';
+import { acceptDialogs, phonePage } from './walks';
 
 /** A frame bright on its left half and dark on its right. */
 function halfFrame(): Uint8Array {
@@ -56,13 +57,8 @@ async function leftRight(page: Page, dataUrl: string): Promise<[number, number, 
 }
 
 camera('a photo with each lens: kept in the gallery and the view, the front one mirrored, then deleted', async ({ cameraBrowser, watch, backend }) => {
-  const context = watch(await cameraBrowser.newContext({ locale: 'zh-CN', permissions: ['camera'], viewport: { width: 390, height: 844 } }));
-  const page = await context.newPage();
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
+  const page = await phonePage(cameraBrowser, watch, { permissions: ['camera'] });
+  const dialogs = acceptDialogs(page);
   await page.goto(backend.url + '/');
   await page.locator('.nav-item[data-page="page-profile"]').click();
   await page.locator('#profileGalleryBtn').click();
@@ -125,7 +121,7 @@ camera('a photo with each lens: kept in the gallery and the view, the front one 
   expect(left.map((r: any) => r.id)).toEqual([stored[0].id]);
   await page.locator('#imageGalleryModal .modal-foot button').click();
   await expect(page.locator('#imageGalleryModal')).not.toHaveClass(/active/);
-  await context.close();
+  await page.context().close();
 });
 
 test.describe('the share plaza', () => {
@@ -265,11 +261,7 @@ test('the preface panel: the seal opens it, the fold expands, Escape closes it',
 });
 
 test('without a camera the window offers the file chooser; a chosen picture joins the stage, other files are refused', async ({ page }) => {
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
+  const dialogs = acceptDialogs(page);
   await page.goto('/');
   await laterModules(page);
   await page.evaluate(() => (globalThis as any).showImageGallery());

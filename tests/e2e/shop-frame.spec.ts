@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, type Watch } from './fixtures';
-import { ABROAD as AJUN, enterAbroad, FRAME_LAOSHUAI as RAJ, FRAME_SHANGNIANG as SALI } from './walks';
+import { ABROAD as AJUN, acceptDialogs, enterAbroad, FRAME_LAOSHUAI as RAJ, FRAME_SHANGNIANG as SALI, phonePage } from './walks';
 
 // The purchase road inside a frame: the board in its frame scope, opened by the frame screens for
 // the nation of 印度, and the frame notices for the witness. The members abroad of the demo data,
@@ -9,12 +9,8 @@ type Who = typeof AJUN;
 
 /** A phone of its own, through the foreign entrance down to the nation page. */
 async function phoneAbroad(browser: Browser, who: Who, watch: Watch, dialogs: string[]): Promise<Page> {
-  const ctx = watch(await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }));
-  const page = await ctx.newPage();
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
+  const page = await phonePage(browser, watch);
+  acceptDialogs(page, dialogs);
   await enterAbroad(page, who);
   return page;
 }

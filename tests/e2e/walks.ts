@@ -1,5 +1,5 @@
-import type { APIRequestContext, Page, Request } from '@playwright/test';
-import { DEMO, expect, nicknameLogin } from './fixtures';
+import type { APIRequestContext, Browser, BrowserContextOptions, Page, Request } from '@playwright/test';
+import { DEMO, expect, nicknameLogin, type Watch } from './fixtures';
 
 /** Roads through the product that the sweeps share. */
 
@@ -10,14 +10,29 @@ export async function booted(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('cgBoot') && !document.getElementById('splash-screen'));
 }
 
-/** Accepts every blocking dialog and keeps its text. */
-export function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
+/** Accepts every blocking dialog and keeps its text (in `seen`, which several pages may share). */
+export function acceptDialogs(page: Page, seen: string[] = []): string[] {
   page.on('dialog', (d) => {
     seen.push(d.message());
     void d.accept().catch(() => {});
   });
   return seen;
+}
+
+/**
+ * A phone-sized page of its own (a member's own device), failing the test on any page or console
+ * error; `options` adds to the phone's (a camera's permission, say).
+ */
+export async function phonePage(browser: Browser, watch: Watch, options: BrowserContextOptions = {}): Promise<Page> {
+  const ctx = watch(await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', ...options }));
+  return ctx.newPage();
+}
+
+/** The nickname login from a fresh load, until the profile page offers the logout. */
+async function loggedIn(page: Page, who: { nickname: string; heng: string }): Promise<void> {
+  await page.goto('/');
+  await nicknameLogin(page, who.nickname, who.heng);
+  await expect(page.locator('#profileLogoutBtn')).toBeVisible();
 }
 
 export async function drawGesture(page: Page, dots: number[] = GESTURE): Promise<void> {
@@ -35,9 +50,7 @@ export async function drawGesture(page: Page, dots: number[] = GESTURE): Promise
 
 /** Login and the citizen entrance down to 北区七家人和村. */
 export async function enterVillage(page: Page, who: { nickname: string; heng: string }): Promise<void> {
-  await page.goto('/');
-  await nicknameLogin(page, who.nickname, who.heng);
-  await expect(page.locator('#profileLogoutBtn')).toBeVisible();
+  await loggedIn(page, who);
   await page.locator('#ofDoorCitizen').click();
   await expect(page.locator('#page-dynamic-village')).toHaveClass(/active/);
   await page.locator('#dynamic-content .vl-enter').click();
@@ -49,9 +62,7 @@ export async function enterVillage(page: Page, who: { nickname: string; heng: st
  * window closes. Where the member lands is the caller's to check (the frames may still refuse).
  */
 export async function passForeignDoor(page: Page, who = ABROAD): Promise<void> {
-  await page.goto('/');
-  await nicknameLogin(page, who.nickname, who.heng);
-  await expect(page.locator('#profileLogoutBtn')).toBeVisible();
+  await loggedIn(page, who);
   await page.locator('#ofDoorForeign').click();
   await expect(page.locator('#entryAuthModal')).toHaveClass(/active/);
   await page.locator('#entryAuthIdInput').fill(who.idcard);
@@ -67,7 +78,7 @@ export async function enterAbroad(page: Page, who = ABROAD): Promise<void> {
   await expect(page.locator('#page-nation')).toHaveClass(/active/);
 }
 
-export const SHANGNIANG = { nickname: '澄格商家·金兰', heng: '091561101tpGZNro10297' };
+export const SHANGNIANG = { nickname: '澄格商家·金兰', heng: '091561101tpGZNro10297', idcard: '110101197603081161' };
 export const LAOSHUAI = { nickname: '澄格道家·松年', heng: '091561101eidKVwu10149' };
 
 /** The token of a member, straight from the backend. */

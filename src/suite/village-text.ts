@@ -1,0 +1,22 @@
+/** The village's own words, shared by its screens and its notices. */
+export const TEXT = {
+  loading: '加载中...',
+  loadFailed: '加载失败',
+  retry: '重新加载',
+  network: '网络异常，请稍后重试',
+  notHome: '未获取到你的村籍信息，请先登录后再进入七家人和村。',
+  mukecai: '北区七家人和村',
+  limit: '限135人',
+  mySuite: '我的套间：',
+  noSuiteMembers: '暂无成员',
+  yixiEmpty: '暂无符合条件的养媳',
+  noNotices: '本组暂无套间消息',
+  noLiju: '暂无待见证的5助立契',
+  noShengwa: '暂无待见证的生娲成长',
+  noticeEmpty: '请输入消息内容',
+  noticeSent: '套间消息已发送',
+  noticeFailed: '发送失败',
+  applyLaoshuai: '你是本组佬帅，已拥有见证权限。',
+  applyOther: '你当前不是佬帅，暂不能见证；到达佬帅阶段后自动获得见证权限。',
+  devSuffix: '功能开发中...',
+} as const;

@@ -40,6 +40,8 @@ export interface BuildOptions {
   now?: () => number;
   /** true or a level name: log requests, without query strings or headers. */
   logger?: boolean | string;
+  /** Where the log goes instead of the standard output; tests read what would be written. */
+  logStream?: NodeJS.WritableStream;
   /** How long a connection may stay silent (no request, or a body that stopped); tests shorten it. */
   idleTimeoutMs?: number;
 }
@@ -64,9 +66,10 @@ function isApi(url: string): boolean {
   return url === API_PREFIX || url.startsWith(API_PREFIX + '/') || url.startsWith(API_PREFIX + '?');
 }
 
-function loggerOptions(logger: true | string): FastifyServerOptions['logger'] {
+function loggerOptions(logger: true | string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   return {
     level: typeof logger === 'string' ? logger : 'info',
+    ...(stream ? { stream } : {}),
     serializers: {
       // Query strings carry account numbers, which double as passwords: log the path only.
       req: (req: { method: string; url: string; ip?: string }) => ({
@@ -155,7 +158,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const now = opts.now ?? Date.now;
   const app = Fastify({
     bodyLimit: 1024 * 1024,
-    logger: opts.logger ? loggerOptions(opts.logger) : false,
+    logger: opts.logger ? loggerOptions(opts.logger, opts.logStream) : false,
     trustProxy: settings.trustProxy || false,
     clientErrorHandler,
     connectionTimeout: opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS,

@@ -65,6 +65,22 @@ describe('drawing the category', () => {
     expect(cards[0].querySelector('img')).toBeNull();
   });
 
+  it('offers no witness to the 佬帅 who posted or quoted a request, and says why', async () => {
+    answer = () =>
+      list({ isLaoshuai: true, hengNumber: LS }, [
+        { ...items[1], creator_heng: LS },
+        { ...items[3], quote_by_heng: LS },
+        { ...items[3], id: 6 },
+      ]);
+    await renderAdminShopWitness();
+    const cards = [...document.querySelectorAll('.shw-card')];
+    expect(cards.map((c) => c.querySelector('button')?.getAttribute('data-shw-id') ?? c.querySelector('.shw-own')!.textContent)).toEqual([
+      '你发布了这条需求，须由其他佬帅见证',
+      '你为这条需求报了价，须由其他佬帅见证',
+      '6',
+    ]);
+  });
+
   it.each([
     ['a member who is not a 佬帅', () => list({ isLaoshuai: false }), '2', '仅本组佬帅可见待见证事项'],
     ['an error reply', () => ({ code: 403, message: '不行' }), '0', '仅本组佬帅可见待见证事项'],

@@ -21,7 +21,7 @@ const items = [
   { id: 4, status: 'quoted', item_name: '醋', quote_price: 4, service_fee: 1, total_price: 5, service_fee_rate: 0.25 },
   { id: 5, status: 'delivered', item_name: '茶' },
 ];
-const list = (me: Record<string, unknown>, its = items) => ({ code: 200, data: { me, items: its, feeRate: 0.5 } });
+const list = (me: Record<string, unknown>, its: Record<string, unknown>[] = items) => ({ code: 200, data: { me, items: its, feeRate: 0.5 } });
 
 beforeAll(() => {
   vi.useFakeTimers();

@@ -16,6 +16,7 @@ import { mergeSettings, type Settings } from './settings.ts';
 import { registerPage } from './page.ts';
 import { seedDemo } from './seed.ts';
 import { registerHostile } from './hostile.ts';
+import { MEMBER_TEXT_MSG, isMemberTextPattern } from './memberText.ts';
 import authRoutes from './routes/auth.ts';
 import userRoutes from './routes/users.ts';
 import appRoutes from './routes/app.ts';
@@ -83,7 +84,10 @@ function loggerOptions(logger: true | string, stream?: NodeJS.WritableStream): F
 
 /** Which refusal a framework error stands for, in the member's words. */
 function describe(err: FastifyError): { status: number; message: string } {
-  if (err.validation) return { status: 400, message: MSG.badRequest };
+  if (err.validation) {
+    const ruled = err.validation.some((v) => v.keyword === 'pattern' && isMemberTextPattern(v.params?.pattern));
+    return { status: 400, message: ruled ? MEMBER_TEXT_MSG : MSG.badRequest };
+  }
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, message: MSG.tooLarge };

@@ -12,6 +12,7 @@ import {
   type ReviewRequest,
 } from '../review.ts';
 import { bareUpload, isOwnUpload, signedUpload } from './upload.ts';
+import { memberText } from '../memberText.ts';
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
@@ -27,11 +28,11 @@ const submitSchema = {
   body: {
     type: 'object',
     properties: {
-      givenName: text(10),
-      phone: text(20),
+      givenName: memberText(10),
+      phone: memberText(20),
       hengNumber: text(21),
-      residenceAddress: text(60),
-      residenceProof: text(200),
+      residenceAddress: memberText(60),
+      residenceProof: memberText(200),
     },
   },
 } as const;

@@ -4,6 +4,7 @@ import { ApiError, ok } from '../errors.ts';
 import { requireHengAndToken } from '../auth.ts';
 import type { UserRow } from '../db.ts';
 import { MSG_FRAMES, memberFrame } from '../frames.ts';
+import { memberText } from '../memberText.ts';
 import { MAX_PRICE_YUAN, STATUS_CN, checkPicture, fromCents, quoteOf, toCents, type ShopStatus } from '../shopRules.ts';
 
 /**
@@ -139,21 +140,20 @@ function bodySchema(fields: Record<string, object>, required: string[]) {
   } as const;
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 const SCHEMAS = {
   add: bodySchema(
     {
       // Loose caps here, the member's own limits with their messages in the handler.
-      name: text(1000),
-      quantity: { anyOf: [text(1000), { type: 'null' }] },
-      note: { anyOf: [text(5000), { type: 'null' }] },
+      name: memberText(1000),
+      quantity: { anyOf: [memberText(1000), { type: 'null' }] },
+      note: { anyOf: [memberText(5000, { lines: true }), { type: 'null' }] },
       image: { anyOf: [{ type: 'string' }, { type: 'null' }] },
     },
     ['name'],
   ),
   quote: bodySchema({ id, price: { type: 'number' } }, ['id', 'price']),
-  deliver: bodySchema({ id, place: text(1000) }, ['id', 'place']),
+  deliver: bodySchema({ id, place: memberText(1000) }, ['id', 'place']),
   plain: bodySchema({ id }, ['id']),
   image: {
     params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^\\d{1,15}$' } } },

@@ -4,6 +4,7 @@ import { ONLINE_WINDOW_MS, type UserRow } from '../db.ts';
 import { ApiError, ok } from '../errors.ts';
 import { ageOn, currentIdentity } from '../roster.ts';
 import { hengQuery, queryDigits } from '../schemas.ts';
+import { memberText } from '../memberText.ts';
 
 /**
  * The suite community: who lives in which suite of the village, the member's own profile for the
@@ -28,7 +29,7 @@ const sendNoticeSchema = {
     required: ['hengNumber', 'text'],
     properties: {
       hengNumber: { type: 'string', minLength: 1, maxLength: 64 },
-      text: { type: 'string', maxLength: 2000 },
+      text: memberText(2000, { lines: true }),
     },
   },
 } as const;

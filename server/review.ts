@@ -343,7 +343,8 @@ export function approveReview(db: DB, id: number, now: number): Approval {
     }
     if (newHeng !== user.heng_number) {
       if (!hengIsFree(db, newHeng)) throw new ReviewError(`the number ${newHeng} is taken; reject the review`);
-      sets.push('heng_number = @heng');
+      // The sessions of the old number end with it, and so does what its last login vouched for.
+      sets.push('heng_number = @heng', 'last_login_at = NULL');
       args.heng = newHeng;
       if (r.heng_number !== null) {
         sets.push('heng_changed_at = @now');

@@ -19,3 +19,10 @@ export async function testApp(opts: BuildOptions = {}): Promise<FastifyInstance>
 export function postJson(app: FastifyInstance, url: string, body: unknown, headers: Record<string, string> = {}) {
   return app.inject({ method: 'POST', url, payload: body as object, headers });
 }
+
+/** Logs a member in as the page does, so the backend records the login; gives the token. */
+export async function login(app: FastifyInstance, hengNumber: string): Promise<string> {
+  const res = await postJson(app, '/api/v1/auth/heng-login', { hengNumber });
+  if (res.json().code !== 200) throw new Error(`login of ${hengNumber} refused: ${res.body}`);
+  return res.json().data.token;
+}

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, MSG } from '../errors.ts';
-import { findUserByHeng, findUserById, userRecord, type UserRow } from '../db.ts';
+import { findUserByHeng, findUserById, recordLogin, userRecord, type UserRow } from '../db.ts';
 import { limitLogin } from '../loginLimit.ts';
 
 const hengField = { type: 'string', minLength: 1, maxLength: 21 } as const;
@@ -37,6 +37,7 @@ interface NicknameBody {
 const authRoutes: FastifyPluginAsync = async (app) => {
   async function loginAnswer(user: UserRow) {
     const token = await app.tokens.sign(user);
+    recordLogin(app.db, user.id, app.now());
     return { code: 200, success: true, message: '登录成功', data: { token, user: userRecord(user) } };
   }
 

@@ -7,6 +7,7 @@ import { secureDataDir, secureDbFile } from './files.ts';
 import { readSettings } from './settings.ts';
 import { identityByName, roleCode } from './roster.ts';
 import { hengIsValid, hengNationCode } from '../src/shell/heng.ts';
+import { textFault } from './memberText.ts';
 
 export interface NewMember {
   nickname: string;
@@ -18,6 +19,7 @@ export interface NewMember {
 /** Checks and inserts one member; answers the problem in words, or null when it was added. */
 export function addMember(db: DB, m: NewMember, now: number): string | null {
   if (!m.nickname.trim() || m.nickname.length > 40) return 'nickname must be 1 to 40 characters';
+  if (textFault(m.nickname)) return 'nickname must not hold control or direction characters';
   if (!hengIsValid(m.hengNumber)) return '衡枢号 must be 15 to 21 characters of the account-number alphabet';
   if (findUserByHeng(db, m.hengNumber)) return 'a member with this 衡枢号 exists already';
   const entry = m.identity ? identityByName(m.identity) : undefined;

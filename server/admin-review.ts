@@ -13,6 +13,8 @@ import { openServerDb } from './db.ts';
 import { readSettings } from './settings.ts';
 import { approveReview, listPending, rejectReview, ReviewError } from './review.ts';
 import { uploadUrl } from './routes/upload.ts';
+import { pendingLines } from './adminPrint.ts';
+import { textFault, visible } from './memberText.ts';
 
 function usage(): never {
   console.error('usage: admin-review list | approve <id> | reject <id> [reason…]');
@@ -34,23 +36,19 @@ const db = openServerDb(settings);
 const uploadDir = join(resolve(settings.dataDir), 'uploads');
 try {
   if (cmd === 'list') {
-    const rows = listPending(db);
-    if (!rows.length) console.log('no pending reviews');
-    for (const r of rows) {
-      const when = new Date(r.createdAt).toISOString().replace('T', ' ').slice(0, 16);
-      const changes = Object.entries(r.changes).map(([k, v]) => `${k}=${v}`).join('  ');
-      console.log(`#${r.id}  ${when}  ${r.nickname}（会员编号 ${r.userId}）\n      ${changes}`);
-      // The proof's address only opens signed, for its member: the administrator looks at the file.
-      const proof = r.changes.residenceProof ?? '';
-      if (proof.startsWith(uploadUrl(''))) console.log(`      proof file: ${join(uploadDir, proof.slice(uploadUrl('').length))}`);
+    for (const l of pendingLines(listPending(db), (proof) => proof.startsWith(uploadUrl('')) ? join(uploadDir, proof.slice(uploadUrl('').length)) : null)) {
+      console.log(l);
     }
   } else if (cmd === 'approve') {
     const { user, numberChanged } = approveReview(db, idOf(idArg), Date.now());
-    console.log(`approved #${idArg}: ${user.nickname}`);
+    console.log(`approved #${idArg}: ${visible(user.nickname)}`);
     // The new number is the member's password: the member saw it, the administrator need not.
     if (numberChanged) console.log('  衡枢号 changed; the former number names the new one at its next login');
   } else if (cmd === 'reject') {
-    rejectReview(db, idOf(idArg), rest.join(' ').trim() || '资料不符合要求', Date.now());
+    const reason = rest.join(' ').trim() || '资料不符合要求';
+    // The reason is shown to the member: it keeps to the rule of every kept text.
+    if (textFault(reason)) throw new ReviewError('the reason holds control or direction characters');
+    rejectReview(db, idOf(idArg), reason, Date.now());
     console.log(`rejected #${idArg}`);
   } else usage();
 } catch (err) {

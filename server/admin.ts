@@ -13,12 +13,14 @@ import { openServerDb, type DB } from './db.ts';
 import { listApplications, reviewApplication, type ApplicationRow } from './frames.ts';
 import { readSettings } from './settings.ts';
 import { FRAME_LABELS } from './world.ts';
+import { visible } from './memberText.ts';
 
 const STATUS_TEXT: Record<string, string> = { pending: '待审核', approved: '已通过', rejected: '已驳回' };
 
 function line(a: ApplicationRow): string {
   const when = new Date(a.created_at).toISOString().replace('T', ' ').slice(0, 16);
-  return `#${a.id}  ${STATUS_TEXT[a.status] ?? a.status}  ${FRAME_LABELS[a.frame] ?? a.frame} ${a.room_key}  ${a.nickname}（会员编号 ${a.user_id}）  ${when}`;
+  // Member texts reach the terminal with their control characters written out, never as escapes it obeys.
+  return `#${a.id}  ${STATUS_TEXT[a.status] ?? a.status}  ${FRAME_LABELS[a.frame] ?? a.frame} ${visible(a.room_key)}  ${visible(a.nickname)}（会员编号 ${a.user_id}）  ${when}`;
 }
 
 /** Runs one command; gives the lines to print and the exit code. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { fakeClock, testApp } from './testing.ts';
+import { fakeClock, login, testApp } from './testing.ts';
+import { HEARTBEAT_LOGIN_WINDOW_MS } from './routes/users.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
 import { findUserByHeng, isOnline } from './db.ts';
 
@@ -84,19 +85,17 @@ describe('the envelope on refusals', () => {
 
 describe('heartbeat', () => {
   const member = DEMO_ACCOUNTS[1];
+  const other = DEMO_ACCOUNTS[2];
   const idOf = (heng: string) => findUserByHeng(app.db, heng)!.id;
+  const beat = (currentHeng: string, type = 'application/json') =>
+    app.inject({ method: 'POST', url: '/api/v1/users/heartbeat', headers: { 'content-type': type }, payload: JSON.stringify({ currentHeng }) });
 
   it.each([
     ['application/json', 'application/json'],
     ['a beacon sending text/plain', 'text/plain;charset=UTF-8'],
-  ])('marks the member online for five minutes (%s)', async (_name, type) => {
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/v1/users/heartbeat',
-      headers: { 'content-type': type },
-      payload: JSON.stringify({ currentHeng: member.hengNumber }),
-    });
-    expect(res.json().code).toBe(200);
+  ])('marks a member who logged in online for five minutes (%s)', async (_name, type) => {
+    await login(app, member.hengNumber);
+    expect((await beat(member.hengNumber, type)).json().code).toBe(200);
     const id = idOf(member.hengNumber);
     expect(isOnline(app.db, id, clock.now())).toBe(true);
     clock.advance(5 * 60 * 1000);
@@ -105,15 +104,22 @@ describe('heartbeat', () => {
     expect(isOnline(app.db, id, clock.now())).toBe(false);
   });
 
-  it('answers 200 for an unknown number and stores nothing', async () => {
-    const before = app.db.prepare('SELECT heng_digest, last_seen_at FROM users').all();
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/v1/users/heartbeat',
-      payload: { currentHeng: '091561101zzzzzzz00000' },
-    });
-    expect(res.json().code).toBe(200);
-    expect(app.db.prepare('SELECT heng_digest, last_seen_at FROM users').all()).toEqual(before);
+  it('marks nobody for a number that did not log in within the token’s 30 days, and answers alike', async () => {
+    await login(app, other.hengNumber);
+    clock.advance(HEARTBEAT_LOGIN_WINDOW_MS + 1);
+    await login(app, member.hengNumber);
+    const seen = () => app.db.prepare('SELECT heng_digest, last_seen_at FROM users ORDER BY id').all();
+    const before = seen();
+    const answers = [];
+    for (const heng of [other.hengNumber, DEMO_ACCOUNTS[3].hengNumber, '091561101zzzzzzz00000']) {
+      const res = await beat(heng);
+      answers.push([res.statusCode, res.body]);
+    }
+    expect(seen()).toEqual(before);
+    // The member who did log in gets the very same answer, and is marked.
+    const res = await beat(member.hengNumber);
+    expect(answers).toEqual(Array(3).fill([res.statusCode, res.body]));
+    expect(isOnline(app.db, idOf(member.hengNumber), clock.now())).toBe(true);
   });
 
   it('counts a member who never beat as offline', () => {

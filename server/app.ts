@@ -17,6 +17,7 @@ import { mergeSettings, type Settings } from './settings.ts';
 import { registerPage } from './page.ts';
 import { seedDemo } from './seed.ts';
 import { registerHostile } from './hostile.ts';
+import { MEMBER_TEXT_MSG, isMemberTextPattern } from './memberText.ts';
 import authRoutes from './routes/auth.ts';
 import userRoutes from './routes/users.ts';
 import appRoutes from './routes/app.ts';
@@ -43,6 +44,8 @@ export interface BuildOptions {
   now?: () => number;
   /** true or a level name: log requests, without query strings or headers. */
   logger?: boolean | string;
+  /** Where the log goes instead of the standard output; tests read what would be written. */
+  logStream?: NodeJS.WritableStream;
   /** How long a connection may stay silent (no request, or a body that stopped); tests shorten it. */
   idleTimeoutMs?: number;
 }
@@ -67,9 +70,10 @@ function isApi(url: string): boolean {
   return url === API_PREFIX || url.startsWith(API_PREFIX + '/') || url.startsWith(API_PREFIX + '?');
 }
 
-function loggerOptions(logger: true | string): FastifyServerOptions['logger'] {
+function loggerOptions(logger: true | string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   return {
     level: typeof logger === 'string' ? logger : 'info',
+    ...(stream ? { stream } : {}),
     serializers: {
       // Query strings carry account numbers, which double as passwords: log the path only.
       req: (req: { method: string; url: string; ip?: string }) => ({
@@ -83,7 +87,10 @@ function loggerOptions(logger: true | string): FastifyServerOptions['logger'] {
 
 /** Which refusal a framework error stands for, in the member's words. */
 function describe(err: FastifyError): { status: number; message: string } {
-  if (err.validation) return { status: 400, message: MSG.badRequest };
+  if (err.validation) {
+    const ruled = err.validation.some((v) => v.keyword === 'pattern' && isMemberTextPattern(v.params?.pattern));
+    return { status: 400, message: ruled ? MEMBER_TEXT_MSG : MSG.badRequest };
+  }
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, message: MSG.tooLarge };
@@ -158,7 +165,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const now = opts.now ?? Date.now;
   const app = Fastify({
     bodyLimit: 1024 * 1024,
-    logger: opts.logger ? loggerOptions(opts.logger) : false,
+    logger: opts.logger ? loggerOptions(opts.logger, opts.logStream) : false,
     trustProxy: settings.trustProxy || false,
     clientErrorHandler,
     connectionTimeout: opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS,

@@ -38,6 +38,7 @@ export interface UserRow {
   status: UserStatus;
   created_at: number;
   last_seen_at: number | null;
+  last_login_at: number | null;
 }
 
 /** A member together with the account number they proved (by login, token or request). */
@@ -289,6 +290,20 @@ const MIGRATIONS: Migration[] = [
   `,
   // Account numbers leave the database: digests for lookups, sealed values where one must come back.
   sealNumbersInPlace,
+  `
+  -- What one member or client has spent of a budget (notices, candidate numbers, plays), by time.
+  -- The subject is a member id or a keyed digest of a client address, never an address itself.
+  CREATE TABLE budget_spent (
+    kind     TEXT NOT NULL,
+    subject  TEXT NOT NULL,
+    amount   INTEGER NOT NULL,
+    at       INTEGER NOT NULL
+  );
+  CREATE INDEX budget_spent_subject ON budget_spent (kind, subject, at);
+  CREATE INDEX budget_spent_at ON budget_spent (kind, at);
+  -- The last login the backend let in; only such a member is marked online by the heartbeat.
+  ALTER TABLE users ADD COLUMN last_login_at INTEGER;
+  `,
 ];
 
 /** The schema version right before the account numbers were sealed, for tests of that conversion. */
@@ -377,6 +392,11 @@ export function userRecord(u: Member): Record<string, unknown> {
 }
 
 export const ONLINE_WINDOW_MS = 5 * 60 * 1000;
+
+/** A login the backend let in: the heartbeat trusts a number only for a while after one. */
+export function recordLogin(db: DB, userId: number, now: number): void {
+  db.prepare('UPDATE users SET last_login_at = ? WHERE id = ?').run(now, userId);
+}
 
 export function isOnline(db: DB, userId: number, now: number): boolean {
   const row = db.prepare('SELECT last_seen_at FROM users WHERE id = ?').get(userId) as

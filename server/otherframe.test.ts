@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { fakeClock, testApp } from './testing.ts';
+import { MEMBER_TEXT_MSG } from './memberText.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
 import { findUserByHeng } from './db.ts';
 import { runAdmin } from './admin.ts';
@@ -159,7 +160,7 @@ describe('room chat', () => {
 
   it.each([
     ['an empty message', '   ', 400, '消息不能为空'],
-    ['control characters only', '\u0000\u0007', 400, '消息不能为空'],
+    ['control characters', '好\u0000\u0007', 400, MEMBER_TEXT_MSG],
     ['a message over 500 characters', '澄'.repeat(501), 400, '消息不能超过500个字'],
   ])('refuses %s', async (_name, message, status, text) => {
     const res = await (await as(ABROAD)).post('/otherframe/chat/save', { frame: '02', roomKey: 'e2', band: '1630', message });

@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { fakeClock, postJson, testApp } from './testing.ts';
+import { fakeClock, login, postJson, testApp } from './testing.ts';
+import { findUserByHeng, isOnline } from './db.ts';
+import { BUDGETS } from './budget.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
 import { approveReview, HENG_LETTERS, listPending, NEW_NUMBER, rejectReview, ReviewError } from './review.ts';
 import { MAX_IMAGE_BYTES, PROOF_ADDRESS_TTL_MS } from './routes/upload.ts';
@@ -27,10 +29,7 @@ afterEach(async () => {
   rmSync(uploadDir, { recursive: true, force: true });
 });
 
-async function tokenOf(heng: string): Promise<string> {
-  const res = await postJson(app, '/api/v1/auth/heng-login', { hengNumber: heng });
-  return res.json().data.token;
-}
+const tokenOf = (heng: string): Promise<string> => login(app, heng);
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 async function state(token: string) {
@@ -130,6 +129,18 @@ describe('candidates', () => {
     expect(body.data.candidates[0].heng.startsWith(head)).toBe(true);
   });
 
+  it('draws twenty numbers a day per member, racing or not; the next day draws again', async () => {
+    const token = await tokenOf(member('子墨').hengNumber);
+    const sheets = await Promise.all(Array.from({ length: 50 }, () => candidates(token)));
+    const drawn = sheets.filter((b) => b.code === 200).flatMap((b) => b.data.candidates);
+    expect(drawn).toHaveLength(BUDGETS.candidates.limit);
+    expect(sheets.find((b) => b.code !== 200)).toEqual({ code: 429, message: '今天换号候选已达上限，请明天再试', data: null });
+    // Another member has a budget of its own.
+    expect((await candidates(await tokenOf(member('小虎').hengNumber))).code).toBe(200);
+    clock.advance(24 * 3600 * 1000);
+    expect((await candidates(token)).code).toBe(200);
+  });
+
   it('refuses a residence it cannot place', async () => {
     const res = await app.inject({
       url: `/api/v1/mini/heng-candidates?residenceAddress=${encodeURIComponent('火星省')}`,
@@ -225,6 +236,9 @@ describe('approval', () => {
     expect(old.statusCode).toBe(404);
     expect(old.json()).toMatchObject({ reason: 'heng_changed', newHengNumber: chosen, data: { newHengNumber: chosen } });
     expect((await app.inject({ url: '/api/v1/mini/profile-review', headers: bearer(token) })).statusCode).toBe(401);
+    // The login of the old number vouches for nothing now: a beat with the new one marks nobody.
+    await postJson(app, '/api/v1/users/heartbeat', { currentHeng: chosen });
+    expect(isOnline(app.db, findUserByHeng(app.db, chosen)!.id, clock.now())).toBe(false);
 
     const login = await postJson(app, '/api/v1/auth/nickname-login', { nickname: '澄格墨家·小墨', hengNumber: chosen });
     expect(login.json().code).toBe(200);

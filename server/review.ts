@@ -384,7 +384,8 @@ export function approveReview(db: DB, id: number, now: number): Approval {
     const numberChanged = r.heng_digest !== null && r.heng_sealed !== null && r.heng_digest !== user.heng_digest;
     if (numberChanged) {
       if (!digestIsFree(db, r.heng_digest!)) throw new ReviewError(`the new number of review ${id} is taken; reject the review`);
-      sets.push('heng_digest = @heng');
+      // The sessions of the old number end with it, and so does what its last login vouched for.
+      sets.push('heng_digest = @heng', 'last_login_at = NULL');
       args.heng = r.heng_digest;
       if (r.heng_chosen) {
         sets.push('heng_changed_at = @now');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { testApp } from './testing.ts';
+import { fakeClock, testApp } from './testing.ts';
 import { DEMO_SHARE, seedShare } from './seed.ts';
 
 let app: FastifyInstance;
@@ -36,12 +36,31 @@ describe('the share plaza', () => {
     expect(gone.json()).toMatchObject({ code: 404, message: '内容不存在或已下架' });
   });
 
-  it('counts each play without a body or a token', async () => {
-    const url = '/api/v1/share/play/1';
-    for (let i = 0; i < 3; i++) expect((await app.inject({ method: 'POST', url })).json().code).toBe(200);
-    const detail = (await app.inject({ method: 'GET', url: '/api/v1/share/detail/1' })).json().data;
-    expect(detail.play_count).toBe(3);
+  it('counts a play without a body or a token, once per item and client address an hour', async () => {
+    await app.close();
+    const clock = fakeClock();
+    app = await testApp({ now: clock.now });
+    const play = (id: number, remoteAddress = '203.0.113.5') => app.inject({ method: 'POST', url: `/api/v1/share/play/${id}`, remoteAddress });
+    const count = async (id: number) => (await app.inject({ method: 'GET', url: `/api/v1/share/detail/${id}` })).json().data.play_count;
+    // Fifty at once from one client: one counts, the others hear why not.
+    const answers = await Promise.all(Array.from({ length: 50 }, () => play(1)));
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(1);
+    expect(answers.find((a) => a.statusCode !== 200)!.json()).toEqual({ code: 429, message: '已记录过本次播放', data: null });
+    expect(await count(1)).toBe(1);
+    // Another item, another client: each counts on its own.
+    expect((await play(2)).statusCode).toBe(200);
+    expect((await play(1, '198.51.100.9')).statusCode).toBe(200);
+    expect(await count(1)).toBe(2);
+    clock.advance(3600 * 1000);
+    expect((await play(1)).statusCode).toBe(200);
+    expect(await count(1)).toBe(3);
     expect((await app.inject({ method: 'POST', url: '/api/v1/share/play/404404' })).json().code).toBe(404);
+  });
+
+  it('keeps no client address, only a digest of it', async () => {
+    await app.inject({ method: 'POST', url: '/api/v1/share/play/1', remoteAddress: '203.0.113.77' });
+    const rows = app.db.prepare('SELECT subject FROM budget_spent').all() as { subject: string }[];
+    expect(rows.map((r) => r.subject)).toEqual([expect.not.stringContaining('203.0.113')]);
   });
 
   it.each([

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { testApp } from './testing.ts';
+import { PassThrough } from 'node:stream';
+import { fakeClock, testApp } from './testing.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
 import { findUserByHeng, type Member } from './db.ts';
+import { applyShangniang, memberFrame, reviewApplication } from './frames.ts';
+import { SHOP_IMAGE_TTL_MS } from './routes/shop.ts';
 import { checkPicture, feeCents, quoteOf, toCents } from './shopRules.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
@@ -311,12 +314,12 @@ describe('pictures', () => {
   it('lists a signed address that serves the picture and nothing else', async () => {
     const id = await post(LEADER, '米', { image: pngUrl() });
     const item = await itemOf(LEADER, id);
-    expect(item.image_data).toMatch(new RegExp(`^/api/v1/suite-func/shop/image/${id}/[0-9a-f]{32}$`));
+    expect(item.image_data).toMatch(new RegExp(`^/api/v1/suite-func/shop/image/${id}\\?e=\\d+&s=[0-9a-f]{32}$`));
     const res = await app.inject({ method: 'GET', url: item.image_data });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.rawPayload.equals(PNG)).toBe(true);
-    const forged = item.image_data.replace(/[0-9a-f]{32}$/, '0'.repeat(32));
+    const forged = item.image_data.replace(/s=[0-9a-f]{32}$/, `s=${'0'.repeat(32)}`);
     expect((await app.inject({ method: 'GET', url: forged })).statusCode).toBe(404);
     const otherScope = item.image_data.replace('/suite-func/', '/otherframe/');
     expect((await app.inject({ method: 'GET', url: otherScope })).statusCode).toBe(404);
@@ -326,7 +329,7 @@ describe('pictures', () => {
     await app.close();
     app = await testApp({ settings: { client: { apiHost: 'api.chengge.test' } as any } });
     const id = await post(LEADER, '米', { image: pngUrl() });
-    expect((await itemOf(LEADER, id)).image_data).toMatch(new RegExp(`^https://api\\.chengge\\.test/api/v1/suite-func/shop/image/${id}/[0-9a-f]{32}$`));
+    expect((await itemOf(LEADER, id)).image_data).toMatch(new RegExp(`^https://api\\.chengge\\.test/api/v1/suite-func/shop/image/${id}\\?e=\\d+&s=[0-9a-f]{32}$`));
   });
 
   it.each([
@@ -412,13 +415,17 @@ describe('the frame scope', () => {
       nation: '巴基斯坦',
       creator_heng: FRAME_SHANGNIANG,
     });
-    // Her own request runs its road to the pick-up like any member's.
-    expect((await sn.post('quote', { id, price: 10 })).body.code).toBe(200);
+    // Her own request waits for another 商娘 of the frame, like any member's.
+    expect(await sn.post('quote', { id, price: 10 })).toMatchObject({ status: 403, body: { message: '不能为自己发布的需求接单，请等待其他商娘接单' } });
+    const second = FRAME_SHANGNIANG.slice(0, -3) + '778';
+    addMember({ heng_number: second, nickname: '澄格商家·莲娜', identity: '商娘', identity_key: 'shangniang', frame: '02', nation: '尼泊尔', role_letter: 'e' });
+    const other = await as(second, 'frame', PAKISTAN);
+    expect((await other.post('quote', { id, price: 10 })).body.code).toBe(200);
     // 巴基斯坦 has no 佬帅: the frame's 佬帅 of 印度 finds it among his notices, which name his nation.
     const ls = await as(FRAME_LAOSHUAI, 'frame', INDIA);
     expect(((await ls.list()).body.data.items as any[]).find((i) => i.id === id)).toMatchObject({ status: 'quoted', nation: '巴基斯坦' });
     expect((await (await as(FRAME_LAOSHUAI, 'frame', PAKISTAN)).post('witness', { id })).body.code).toBe(200);
-    expect((await sn.post('deliver', { id, place: '商娘处' })).body.code).toBe(200);
+    expect((await other.post('deliver', { id, place: '商娘处' })).body.code).toBe(200);
     expect((await sn.post('pickup', { id })).body.code).toBe(200);
   });
 
@@ -443,5 +450,153 @@ describe('the frame scope', () => {
     const id = (await (await as(ABROAD, 'frame', INDIA)).post('add', { name: '茶叶' })).body.data.id;
     addMember({ heng_number: '091561101YYYYYYY10777', nickname: '澄格商家·海棠', identity: '商娘', identity_key: 'shangniang', group_no: 5, room_index: 3 });
     expect(await (await as('091561101YYYYYYY10777')).post('quote', { id, price: 3 })).toMatchObject({ status: 404 });
+  });
+});
+
+describe('separation of duties', () => {
+  const SUITE_SHANGNIANG = '091561101YYYYYYY10777';
+  const INDIA = { frame: '02', nation: '印度' };
+  const idOf = (number: string) => findUserByHeng(app.db, number)!.id;
+
+  /** A member who is the suite's 5长 and a 商娘 at once, so that she may post and quote. */
+  function shangniangLeader(): void {
+    addMember({ heng_number: SUITE_SHANGNIANG, nickname: '澄格商家·海棠', identity: '商娘', identity_key: 'shangniang', group_no: 5, room_index: 3 });
+    app.db.prepare('UPDATE suites SET leader_id = ? WHERE group_no = 5 AND room_index = 3').run(idOf(SUITE_SHANGNIANG));
+  }
+
+  /** 拉吉, the frame's 佬帅, applies for 商娘 and is approved, as in the finding. */
+  function laoshuaiShangniang(): void {
+    const user = findUserByHeng(app.db, FRAME_LAOSHUAI)!;
+    applyShangniang(app.db, user, memberFrame(app.db, user).shangniangRoomKey, 0);
+    expect(reviewApplication(app.db, FRAME_LAOSHUAI, 'approved', 0)).toMatchObject({ status: 'approved' });
+  }
+
+  it('refuses the poster who quotes the own request, in the suite and in the frame', async () => {
+    shangniangLeader();
+    const suiteId = await post(SUITE_SHANGNIANG);
+    expect(await (await as(SUITE_SHANGNIANG)).post('quote', { id: suiteId, price: 10 })).toMatchObject({
+      status: 403,
+      body: { code: 403, message: '不能为自己发布的需求接单，请等待其他商娘接单', data: null },
+    });
+    const frameId = (await (await as(FRAME_SHANGNIANG, 'frame', INDIA)).post('add', { name: '茶叶' })).body.data.id;
+    expect(await (await as(FRAME_SHANGNIANG, 'frame', INDIA)).post('quote', { id: frameId, price: 10 })).toMatchObject({
+      status: 403,
+      body: { message: '不能为自己发布的需求接单，请等待其他商娘接单' },
+    });
+    for (const [number, id] of [[SUITE_SHANGNIANG, suiteId], [FRAME_SHANGNIANG, frameId]] as const) {
+      expect(await itemOfScope(number, id)).toMatchObject({ status: 'pending', quote_by_name: '' });
+    }
+  });
+
+  const itemOfScope = async (number: string, id: number) => {
+    const scope: Scope = number === SUITE_SHANGNIANG ? 'suite' : 'frame';
+    const items = (await (await as(number, scope, scope === 'frame' ? INDIA : {})).list()).body.data.items as any[];
+    return items.find((i) => i.id === id);
+  };
+
+  it.each([
+    ['the poster', 'poster', '你发布了这条需求，须由其他佬帅见证'],
+    ['the 商娘 who quoted', 'quoter', '你为这条需求报了价，须由其他佬帅见证'],
+  ])('refuses %s as the witness; another 佬帅 may witness', async (_n, role, message) => {
+    laoshuaiShangniang();
+    const poster = role === 'poster' ? FRAME_LAOSHUAI : ABROAD;
+    const quoter = role === 'quoter' ? FRAME_LAOSHUAI : FRAME_SHANGNIANG;
+    const id = (await (await as(poster, 'frame', INDIA)).post('add', { name: '茶叶' })).body.data.id;
+    expect((await (await as(quoter, 'frame', INDIA)).post('quote', { id, price: 999_999 })).body.code).toBe(200);
+    expect(await (await as(FRAME_LAOSHUAI, 'frame', INDIA)).post('witness', { id })).toMatchObject({
+      status: 403,
+      body: { code: 403, message, data: null },
+    });
+    const second = FRAME_LAOSHUAI.slice(0, -3) + '779';
+    addMember({ heng_number: second, nickname: '澄格道家·阿米尔', identity: '佬帅', identity_key: 'laoshuai', frame: '02', nation: '印度', role_letter: 'p' });
+    expect((await (await as(second, 'frame', INDIA)).post('witness', { id })).body.code).toBe(200);
+  });
+
+  it('refuses the suite 佬帅 who posted as the witness of his own request', async () => {
+    app.db.prepare('UPDATE suites SET leader_id = ? WHERE group_no = 5 AND room_index = 3').run(idOf(LAOSHUAI));
+    const id = await post(LAOSHUAI);
+    expect((await (await as(SHANGNIANG)).post('quote', { id, price: 5 })).body.code).toBe(200);
+    expect(await (await as(LAOSHUAI)).post('witness', { id })).toMatchObject({ status: 403, body: { message: '你发布了这条需求，须由其他佬帅见证' } });
+  });
+
+  it('keeps exactly one 商娘 who quotes when 50 quotes race, and never the poster', async () => {
+    shangniangLeader();
+    const id = await post(SUITE_SHANGNIANG);
+    const [self, other] = [await as(SUITE_SHANGNIANG), await as(SHANGNIANG)];
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => (i % 2 ? other : self).post('quote', { id, price: 10 + i })));
+    const won = answers.filter((a) => a.body.code === 200);
+    expect(won).toHaveLength(1);
+    expect(answers.filter((_, i) => i % 2 === 0).every((a) => a.status === 403)).toBe(true);
+    expect(await itemOf(LEADER, id)).toMatchObject({ status: 'quoted', quote_by_name: '澄格商家·金兰', total_price: won[0].body.data.total });
+  });
+
+  it('keeps exactly one witness when 50 witnesses race, and never the 商娘 who quoted', async () => {
+    laoshuaiShangniang();
+    const id = (await (await as(ABROAD, 'frame', INDIA)).post('add', { name: '茶叶' })).body.data.id;
+    expect((await (await as(FRAME_LAOSHUAI, 'frame', INDIA)).post('quote', { id, price: 30 })).body.code).toBe(200);
+    const second = FRAME_LAOSHUAI.slice(0, -3) + '779';
+    addMember({ heng_number: second, nickname: '澄格道家·阿米尔', identity: '佬帅', identity_key: 'laoshuai', frame: '02', nation: '印度', role_letter: 'p' });
+    const [quoter, witness] = [await as(FRAME_LAOSHUAI, 'frame', INDIA), await as(second, 'frame', INDIA)];
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => (i % 2 ? witness : quoter).post('witness', { id })));
+    expect(answers.filter((a) => a.body.code === 200)).toHaveLength(1);
+    expect(answers.filter((_, i) => i % 2 === 0).every((a) => a.status === 403)).toBe(true);
+    expect(app.db.prepare('SELECT status, witness_by_id FROM shop_requests WHERE id = ?').get(id)).toEqual({
+      status: 'witnessed',
+      witness_by_id: idOf(second),
+    });
+  });
+});
+
+describe('picture addresses', () => {
+  const clock = fakeClock();
+
+  async function pictured(): Promise<{ id: number; url: string }> {
+    await app.close();
+    app = await testApp({ now: clock.now });
+    const id = await post(LEADER, '米', { image: pngUrl() });
+    return { id, url: (await itemOf(LEADER, id)).image_data };
+  }
+
+  const fetch = (url: string) => app.inject({ method: 'GET', url }).then((r) => r.statusCode);
+
+  it('end: an address is good for its hours and refused after them', async () => {
+    const { url } = await pictured();
+    clock.advance(SHOP_IMAGE_TTL_MS);
+    expect(await fetch(url)).toBe(200);
+    clock.advance(SHOP_IMAGE_TTL_MS);
+    expect(await fetch(url)).toBe(404);
+    // A list loaded now hands out a fresh address that works again.
+    expect(await fetch((await itemOf(LEADER, (await itemsOf(LEADER))[0].id)).image_data)).toBe(200);
+  });
+
+  const itemsOf = async (number: string) => (await (await as(number)).list()).body.data.items as any[];
+
+  it('cannot be stretched: a later expiry with the old signature is refused', async () => {
+    const { url } = await pictured();
+    const later = url.replace(/e=(\d+)/, (_m, e) => `e=${Number(e) + 86_400}`);
+    expect(await fetch(later)).toBe(404);
+  });
+
+  it.each([
+    ['cancelled', ['cancel']],
+    ['deleted', ['cancel', 'delete']],
+  ])('is refused once the request is %s', async (_n, steps) => {
+    const { id, url } = await pictured();
+    for (const step of steps) expect((await (await as(LEADER)).post(step, { id })).body.code).toBe(200);
+    expect(await fetch(url)).toBe(404);
+  });
+
+  it('is logged without its signature', async () => {
+    const out = new PassThrough();
+    let log = '';
+    out.on('data', (chunk) => (log += String(chunk)));
+    await app.close();
+    app = await testApp({ now: clock.now, logger: 'info', logStream: out });
+    const id = await post(LEADER, '米', { image: pngUrl() });
+    const url = (await itemOf(LEADER, id)).image_data as string;
+    expect(await fetch(url)).toBe(200);
+    const sig = /s=([0-9a-f]{32})/.exec(url)![1];
+    expect(log).toContain(`/image/${id}`);
+    expect(log).not.toContain(sig);
   });
 });

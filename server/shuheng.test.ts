@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { fakeClock, postJson, testApp } from './testing.ts';
+import { fakeClock, login, postJson, testApp } from './testing.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
 import { findUserByHeng } from './db.ts';
 import { SHU_MSG, cleanGroupName } from './routes/shuheng.ts';
@@ -30,6 +30,7 @@ async function rename(heng: string, name: string) {
 describe('/suite-func/shuheng', () => {
   it('lists the own suite with its 5长 first, the caller marked, online from the heartbeat', async () => {
     const me = home('小科');
+    await login(app, me.hengNumber);
     await postJson(app, '/api/v1/users/heartbeat', { currentHeng: me.hengNumber });
     clock.advance(1000);
     const res = await group(me.hengNumber);

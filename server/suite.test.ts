@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { fakeClock, postJson, testApp } from './testing.ts';
+import { fakeClock, login, postJson, testApp } from './testing.ts';
+import { BUDGETS } from './budget.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
 import { findUserByHeng } from './db.ts';
 
@@ -34,6 +35,7 @@ describe('/users/suite-members', () => {
   it('lists the suite by identity, the caller alone under the own account number', async () => {
     const me = account('小科');
     clock.advance(1000);
+    await login(app, account('佬帅').hengNumber);
     await postJson(app, '/api/v1/users/heartbeat', { currentHeng: account('佬帅').hengNumber });
     const res = await app.inject({
       url: `${url}&currentHeng=${me.hengNumber}`,
@@ -151,6 +153,16 @@ describe('group notices', () => {
     const list = (await getAs('上官', '/api/v1/suite-func/notices')).json().data.notices;
     expect(list[0]).toMatchObject({ content: '明早八点开会', sender_name: '澄格道家·松年' });
     expect((await send('上官', '我也想发')).json()).toMatchObject({ code: 403, message: '仅本组佬帅可发送套间消息' });
+  });
+
+  it('takes ten notices a minute from one sender, racing or not, and one more after the minute', async () => {
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => send('佬帅', `通知${i}`)));
+    expect(answers.filter((a) => a.json().code === 200)).toHaveLength(BUDGETS.notices.limit);
+    expect(answers.find((a) => a.json().code !== 200)!.json()).toEqual({ code: 429, message: '发送太频繁，请一分钟后再试', data: null });
+    const kept = app.db.prepare('SELECT COUNT(*) AS n FROM suite_messages WHERE sender_id = ? AND text LIKE ?');
+    expect(kept.get(findUserByHeng(app.db, account('佬帅').hengNumber)!.id, '通知%')).toEqual({ n: BUDGETS.notices.limit });
+    clock.advance(60_000);
+    expect((await send('佬帅', '一分钟后')).json().code).toBe(200);
   });
 
   it.each([

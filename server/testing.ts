@@ -43,3 +43,10 @@ export function resetDemo(db: DB, now: number): void {
     db.pragma('foreign_keys = ON');
   }
 }
+
+/** Logs a member in as the page does, so the backend records the login; gives the token. */
+export async function login(app: FastifyInstance, hengNumber: string): Promise<string> {
+  const res = await postJson(app, '/api/v1/auth/heng-login', { hengNumber });
+  if (res.json().code !== 200) throw new Error(`login of ${hengNumber} refused: ${res.body}`);
+  return res.json().data.token;
+}

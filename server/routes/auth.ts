@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, MSG } from '../errors.ts';
-import { findUserByHeng, userRecord, type Member } from '../db.ts';
+import { findUserByHeng, recordLogin, userRecord, type Member } from '../db.ts';
 import { formerNumberOwner } from '../review.ts';
 import { limitLogin } from '../loginLimit.ts';
 
@@ -40,6 +40,7 @@ interface NicknameBody {
 const authRoutes: FastifyPluginAsync = async (app) => {
   async function loginAnswer(user: Member) {
     const token = await app.tokens.sign(user);
+    recordLogin(app.db, user.id, app.now());
     return { code: 200, success: true, message: '登录成功', data: { token, user: userRecord(user) } };
   }
 

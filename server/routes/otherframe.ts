@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../auth.ts';
 import { ApiError, ok } from '../errors.ts';
 import { applyShangniang, BANDS, chatPlace, memberFrame, SN_BAND } from '../frames.ts';
+import { memberText } from '../memberText.ts';
 
 /**
  * The frames of the world map: the member's frame configuration, the nation lists, the room chat
@@ -42,7 +43,7 @@ const chatSaveSchema = {
       roomKey: roomKeyField,
       band: bandField,
       nation: nationField,
-      message: { type: 'string', maxLength: CHAT_MAX_CHARS * 4 },
+      message: memberText(CHAT_MAX_CHARS * 4, { lines: true }),
     },
   },
 } as const;
@@ -62,12 +63,9 @@ interface ChatAsk {
   nation?: string;
 }
 
-/** Control characters other than line breaks and tabs have no place in a chat line. */
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
-
+/** The schema has refused control characters already; what is left is one kind of line break. */
 export function cleanMessage(raw: string): string {
-  return raw.replace(CONTROL, '').replace(/\r\n?/g, '\n').trim();
+  return raw.replace(/\r\n?/g, '\n').trim();
 }
 
 const otherframeRoutes: FastifyPluginAsync = async (app) => {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, ok } from '../errors.ts';
 import { requireUser } from '../auth.ts';
 import {
+  CANDIDATE_COUNT,
   REVIEW_MSG,
   ReviewRefusal,
   hengChangeRule,
@@ -12,6 +13,8 @@ import {
   type ReviewRequest,
 } from '../review.ts';
 import { bareUpload, isOwnUpload, signedUpload } from './upload.ts';
+import { memberText } from '../memberText.ts';
+import { BUDGETS, BUDGET_MSG, spend } from '../budget.ts';
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
@@ -27,11 +30,11 @@ const submitSchema = {
   body: {
     type: 'object',
     properties: {
-      givenName: text(10),
-      phone: text(20),
+      givenName: memberText(10),
+      phone: memberText(20),
       hengNumber: text(21),
-      residenceAddress: text(60),
-      residenceProof: text(200),
+      residenceAddress: memberText(60),
+      residenceProof: memberText(200),
     },
   },
 } as const;
@@ -59,6 +62,10 @@ const reviewRoutes: FastifyPluginAsync = async (app) => {
       const head = headFor(user, residence || null);
       if (!head) throw new ApiError(400, REVIEW_MSG.badResidence);
       if (!rule.canChange) return ok({ ...rule, head9: head, candidates: [] });
+      // Every draw takes free numbers out of the pool for a day: a member draws a few times, not without end.
+      if (!spend(app.db, BUDGETS.candidates, String(user.id), app.now(), CANDIDATE_COUNT)) {
+        throw new ApiError(429, BUDGET_MSG.candidates);
+      }
       const numbers = issueCandidates(app.db, user.id, head, app.now());
       return ok({ ...rule, head9: head, candidates: numbers.map((heng) => ({ heng, label: '系统生成' })) });
     },

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, ok } from '../errors.ts';
+import { BUDGETS, BUDGET_MSG, clientSubject, spend } from '../budget.ts';
 
 /** An item of the share plaza as the client reads it. */
 export interface ShareItem {
@@ -43,9 +44,13 @@ const shareRoutes: FastifyPluginAsync = async (app) => {
     return ok(item);
   });
 
+  // A play counts once per item and client address an hour: the count is what the plaza ranks by,
+  // and anyone may call this without a login.
   app.post<{ Params: { id: string } }>('/share/play/:id', { schema: idParams }, async (req) => {
-    const { changes } = played.run(Number(req.params.id));
-    if (!changes) throw new ApiError(404, NO_ITEM);
+    const id = Number(req.params.id);
+    if (!one.get(id)) throw new ApiError(404, NO_ITEM);
+    if (!spend(app.db, BUDGETS.plays, `${id}:${clientSubject(req.ip)}`, app.now())) throw new ApiError(429, BUDGET_MSG.plays);
+    played.run(id);
     return ok(null);
   });
 };

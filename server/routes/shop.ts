@@ -4,6 +4,7 @@ import { ApiError, ok } from '../errors.ts';
 import { requireHengAndToken } from '../auth.ts';
 import type { Member } from '../db.ts';
 import { MSG_FRAMES, memberFrame } from '../frames.ts';
+import { memberText } from '../memberText.ts';
 import { MAX_PRICE_YUAN, STATUS_CN, checkPicture, fromCents, quoteOf, toCents, type ShopStatus } from '../shopRules.ts';
 
 /**
@@ -69,6 +70,9 @@ interface Caller {
 
 const LIMITS = { name: 50, quantity: 30, note: 100, place: 40 } as const;
 const LIST_LIMIT = 500;
+/** How long a picture address handed out with a list stays good, and the step its end is rounded to. */
+export const SHOP_IMAGE_TTL_MS = 2 * 3600 * 1000;
+const SHOP_IMAGE_STEP_MS = 10 * 60 * 1000;
 
 export const SHOP_MSG = {
   noSuite: '你还没有加入套间，无法使用商娘采购城',
@@ -86,6 +90,9 @@ export const SHOP_MSG = {
   posterOnly: '只有发布人才能操作',
   cancelNotAllowed: '只有发布人或接单商娘才能取消',
   takenAlready: '该单已被其他商娘接单',
+  ownRequest: '不能为自己发布的需求接单，请等待其他商娘接单',
+  witnessOwn: '你发布了这条需求，须由其他佬帅见证',
+  witnessOwnQuote: '你为这条需求报了价，须由其他佬帅见证',
   noName: '请输入物品名称',
   nameTooLong: `物品名称不能超过${LIMITS.name}字`,
   quantityTooLong: `数量规格不能超过${LIMITS.quantity}字`,
@@ -131,27 +138,27 @@ function bodySchema(fields: Record<string, object>, required: string[]) {
   } as const;
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 const SCHEMAS = {
   add: bodySchema(
     {
       // Loose caps here, the member's own limits with their messages in the handler.
-      name: text(1000),
-      quantity: { anyOf: [text(1000), { type: 'null' }] },
-      note: { anyOf: [text(5000), { type: 'null' }] },
+      name: memberText(1000),
+      quantity: { anyOf: [memberText(1000), { type: 'null' }] },
+      note: { anyOf: [memberText(5000, { lines: true }), { type: 'null' }] },
       image: { anyOf: [{ type: 'string' }, { type: 'null' }] },
     },
     ['name'],
   ),
   quote: bodySchema({ id, price: { type: 'number' } }, ['id', 'price']),
-  deliver: bodySchema({ id, place: text(1000) }, ['id', 'place']),
+  deliver: bodySchema({ id, place: memberText(1000) }, ['id', 'place']),
   plain: bodySchema({ id }, ['id']),
   image: {
-    params: {
+    params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^\\d{1,15}$' } } },
+    querystring: {
       type: 'object',
-      required: ['id', 'sig'],
-      properties: { id: { type: 'string', pattern: '^\\d{1,15}$' }, sig: { type: 'string', pattern: '^[0-9a-f]{32}$' } },
+      required: ['e', 's'],
+      properties: { e: { type: 'string', pattern: '^\\d{1,12}$' }, s: { type: 'string', pattern: '^[0-9a-f]{32}$' } },
     },
   },
 } as const;
@@ -182,7 +189,7 @@ function engine(app: FastifyInstance) {
   const { db, settings } = app;
   const feeRate = settings.shopFeeRate;
   // Picture addresses are signed, so only members who were shown a request can fetch its picture;
-  // the key lives as long as the process, and every list hands out fresh addresses.
+  // the key lives as long as the process, and every address ends (imageAddress).
   const imageKey = randomBytes(32);
 
   const COLUMNS = `id, scope, group_no, room_index, frame, nation, status, item_name, quantity, note,
@@ -207,7 +214,7 @@ function engine(app: FastifyInstance) {
       `SELECT ${COLUMNS} FROM shop_requests WHERE scope = 'frame' AND frame = ? ORDER BY id DESC LIMIT ${LIST_LIMIT}`,
     ),
     byId: db.prepare(`SELECT ${COLUMNS} FROM shop_requests WHERE id = ?`),
-    image: db.prepare('SELECT scope, image_data FROM shop_requests WHERE id = ?'),
+    image: db.prepare('SELECT scope, status, image_data FROM shop_requests WHERE id = ?'),
     insert: db.prepare(`
       INSERT INTO shop_requests (scope, group_no, room_index, frame, nation, status, item_name, quantity, note,
         image_data, creator_id, creator_name, created_at, updated_at)
@@ -217,11 +224,11 @@ function engine(app: FastifyInstance) {
       UPDATE shop_requests SET status = 'quoted', quote_by_id = @by, quote_by_name = @name,
         quote_at = @now, quote_price_cents = @base, service_fee_cents = @fee, service_fee_rate = @rate,
         total_price_cents = @total, updated_at = @now
-      WHERE id = @id AND status = 'pending'`),
+      WHERE id = @id AND status = 'pending' AND creator_id != @by`),
     witness: db.prepare(`
       UPDATE shop_requests SET status = 'witnessed', witness_by_id = @by, witness_by_name = @name, witness_at = @now,
         updated_at = @now
-      WHERE id = @id AND status = 'quoted'`),
+      WHERE id = @id AND status = 'quoted' AND creator_id != @by AND quote_by_id != @by`),
     deliver: db.prepare(`
       UPDATE shop_requests SET status = 'delivered', pickup_place = @place, delivered_at = @now, updated_at = @now
       WHERE id = @id AND status = 'witnessed' AND quote_by_id = @by`),
@@ -311,12 +318,24 @@ function engine(app: FastifyInstance) {
     return row;
   }
 
-  function signature(requestId: number): string {
-    return createHmac('sha256', imageKey).update(`shop-image:${requestId}`).digest('hex').slice(0, 32);
+  /**
+   * A picture's address ends: it carries its expiry and a signature over it, in the query string,
+   * which the request log never writes. The expiry is rounded up to a step, so that a board that
+   * reloads its list keeps the same address, and the browser its cached picture, for a while.
+   */
+  function imageAddress(base: string, requestId: number): string {
+    const step = SHOP_IMAGE_STEP_MS;
+    const e = String(Math.ceil((app.now() + SHOP_IMAGE_TTL_MS) / step) * step / 1000);
+    return `${base}/image/${requestId}?e=${e}&s=${signature(requestId, e)}`;
   }
 
-  function validSignature(requestId: number, sig: string): boolean {
-    const want = Buffer.from(signature(requestId));
+  function signature(requestId: number, expiresSec: string): string {
+    return createHmac('sha256', imageKey).update(`shop-image:${requestId}:${expiresSec}`).digest('hex').slice(0, 32);
+  }
+
+  function validSignature(requestId: number, expiresSec: string, sig: string): boolean {
+    if (Number(expiresSec) * 1000 < app.now()) return false;
+    const want = Buffer.from(signature(requestId, expiresSec));
     const got = Buffer.from(sig);
     return want.length === got.length && timingSafeEqual(want, got);
   }
@@ -336,7 +355,7 @@ function engine(app: FastifyInstance) {
       item_name: row.item_name,
       quantity: row.quantity,
       note: row.note,
-      image_data: row.has_image ? `${imageBase}/image/${row.id}/${signature(row.id)}` : '',
+      image_data: row.has_image ? imageAddress(imageBase, row.id) : '',
       creator_heng: row.creator_id === c.user.id ? own : '',
       creator_name: row.creator_name,
       created_at: iso(row.created_at),
@@ -451,6 +470,7 @@ function engine(app: FastifyInstance) {
       const baseCents = toCents(price);
       if (baseCents <= 0) throw refuse(400, SHOP_MSG.badPrice);
       const row = rowFor(c, requestId);
+      if (row.creator_id === c.user.id) throw refuse(403, SHOP_MSG.ownRequest);
       if (row.status !== 'pending') {
         throw row.status === 'quoted' || row.status === 'witnessed' ? refuse(409, SHOP_MSG.takenAlready) : wrongStatus(row, '接单');
       }
@@ -474,6 +494,10 @@ function engine(app: FastifyInstance) {
     .transaction((c: Caller, requestId: number) => {
       if (!c.isLaoshuai) throw refuse(403, SHOP_MSG.laoshuaiOnly);
       const row = rowFor(c, requestId);
+      // The witness is there so that a second person checks the base price: neither the member
+      // who asked nor the 商娘 who quoted may confirm it.
+      if (row.creator_id === c.user.id) throw refuse(403, SHOP_MSG.witnessOwn);
+      if (row.quote_by_id === c.user.id) throw refuse(403, SHOP_MSG.witnessOwnQuote);
       if (row.status !== 'quoted') throw wrongStatus(row, '见证');
       const { changes } = sql.witness.run({ id: row.id, by: c.user.id, name: c.user.nickname, now: app.now() });
       if (changes !== 1) throw wrongStatus(rowFor(c, requestId), '见证');
@@ -534,10 +558,11 @@ function engine(app: FastifyInstance) {
     })
     .immediate.bind(null);
 
-  function picture(scope: Scope, requestId: number, sig: string): { mime: string; bytes: Buffer } | null {
-    if (!validSignature(requestId, sig)) return null;
-    const row = sql.image.get(requestId) as { scope: Scope; image_data: string } | undefined;
-    if (!row || row.scope !== scope || !row.image_data) return null;
+  function picture(scope: Scope, requestId: number, expiresSec: string, sig: string): { mime: string; bytes: Buffer } | null {
+    if (!validSignature(requestId, expiresSec, sig)) return null;
+    const row = sql.image.get(requestId) as { scope: Scope; status: ShopStatus; image_data: string } | undefined;
+    // A cancelled request is over: its picture goes with it, whatever address is still around.
+    if (!row || row.scope !== scope || row.status === 'cancelled' || !row.image_data) return null;
     const check = checkPicture(row.image_data, Number.MAX_SAFE_INTEGER);
     return check.ok ? check.picture : null;
   }
@@ -609,8 +634,8 @@ function scopeRoutes(shop: Engine, scope: Scope): FastifyPluginAsync {
       return ok(null, '已删除');
     });
 
-    app.get<{ Params: { id: string; sig: string } }>('/image/:id/:sig', { schema: SCHEMAS.image }, async (req, reply) => {
-      const pic = shop.picture(scope, Number(req.params.id), req.params.sig);
+    app.get<{ Params: { id: string }; Querystring: { e: string; s: string } }>('/image/:id', { schema: SCHEMAS.image }, async (req, reply) => {
+      const pic = shop.picture(scope, Number(req.params.id), req.query.e, req.query.s);
       if (!pic) throw refuse(404, '图片不存在');
       return reply.type(pic.mime).header('Content-Security-Policy', "default-src 'none'").send(pic.bytes);
     });

@@ -4,6 +4,7 @@ import { ONLINE_WINDOW_MS, type UserRow } from '../db.ts';
 import { ApiError, ok } from '../errors.ts';
 import { hengQuery } from '../schemas.ts';
 import { SUITE_MSG } from './suite.ts';
+import { memberText, textFault } from '../memberText.ts';
 
 /**
  * The 5助 group of a member: the members of the own suite, with the suite's 5长 and 副5长 at its
@@ -23,15 +24,15 @@ const renameSchema = {
   body: {
     type: 'object',
     required: ['hengNumber', 'name'],
-    properties: { hengNumber: { type: 'string', minLength: 1, maxLength: 64 }, name: { type: 'string', maxLength: 64 } },
+    properties: { hengNumber: { type: 'string', minLength: 1, maxLength: 64 }, name: memberText(64) },
   },
 } as const;
 
-/** 1 to 12 characters (code points) after trimming, no control or line characters. */
+/** 1 to 12 characters (code points) after trimming, on one line and within the kept-text rule. */
 export function cleanGroupName(raw: string): string | null {
   const name = raw.trim();
   const n = [...name].length;
-  if (n < 1 || n > SHU_NAME_MAX || /[\p{Cc}\p{Zl}\p{Zp}]/u.test(name)) return null;
+  if (n < 1 || n > SHU_NAME_MAX || textFault(name)) return null;
   return name;
 }
 

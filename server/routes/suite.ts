@@ -4,6 +4,8 @@ import { ONLINE_WINDOW_MS, type Member } from '../db.ts';
 import { ApiError, ok } from '../errors.ts';
 import { ageOn, currentIdentity } from '../roster.ts';
 import { hengQuery, queryDigits } from '../schemas.ts';
+import { memberText } from '../memberText.ts';
+import { BUDGETS, BUDGET_MSG, spend } from '../budget.ts';
 
 /**
  * The suite community: who lives in which suite of the village, the member's own profile for the
@@ -28,7 +30,7 @@ const sendNoticeSchema = {
     required: ['hengNumber', 'text'],
     properties: {
       hengNumber: { type: 'string', minLength: 1, maxLength: 64 },
-      text: { type: 'string', maxLength: 2000 },
+      text: memberText(2000, { lines: true }),
     },
   },
 } as const;
@@ -192,7 +194,10 @@ const suiteRoutes: FastifyPluginAsync = async (app) => {
       const text = req.body.text.trim();
       if (!text) throw new ApiError(400, SUITE_MSG.emptyNotice);
       if ([...text].length > NOTICE_MAX) throw new ApiError(400, SUITE_MSG.longNotice);
-      const { lastInsertRowid } = insertNotice.run(user.group_no, user.room_index, user.id, user.nickname, text, app.now());
+      // The group sees its last notices only: one sender's burst would push every other one out.
+      const now = app.now();
+      if (!spend(db, BUDGETS.notices, String(user.id), now)) throw new ApiError(429, BUDGET_MSG.notices);
+      const { lastInsertRowid } = insertNotice.run(user.group_no, user.room_index, user.id, user.nickname, text, now);
       return ok({ id: Number(lastInsertRowid) });
     },
   );

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, MSG, ok } from '../errors.ts';
-import { vaultOf } from '../hengVault.ts';
+import { findUserByHeng } from '../db.ts';
+import { TOKEN_LIFETIME_S } from '../auth.ts';
 
 const heartbeatSchema = {
   body: {
@@ -9,6 +10,9 @@ const heartbeatSchema = {
     properties: { currentHeng: { type: 'string', maxLength: 64 } },
   },
 } as const;
+
+/** How long after a login the heartbeat still vouches for the number: as long as its token lasts. */
+export const HEARTBEAT_LOGIN_WINDOW_MS = TOKEN_LIFETIME_S * 1000;
 
 const userRoutes: FastifyPluginAsync = async (app) => {
   // A beacon sent while the page is left may arrive as text/plain holding the JSON.
@@ -20,11 +24,17 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     }
   });
 
-  const touch = app.db.prepare("UPDATE users SET last_seen_at = ? WHERE heng_digest = ? AND status = 'active'");
+  const touch = app.db.prepare(
+    "UPDATE users SET last_seen_at = @now WHERE id = @id AND status = 'active' AND last_login_at >= @since",
+  );
 
   app.post<{ Body: { currentHeng: string } }>('/users/heartbeat', { schema: heartbeatSchema }, async (req) => {
-    // Unknown numbers get the same answer: the beat must not tell which numbers exist.
-    touch.run(app.now(), vaultOf(app.db).digest(req.body.currentHeng));
+    // The beat carries no token, so a number alone must not make anyone look online: only a member
+    // whose number logged in lately is marked. Every number gets the same answer, so the beat tells
+    // nothing about which numbers exist or logged in; it counts toward the client's request budget.
+    const now = app.now();
+    const user = findUserByHeng(app.db, req.body.currentHeng);
+    if (user) touch.run({ now, id: user.id, since: now - HEARTBEAT_LOGIN_WINDOW_MS });
     return ok(null);
   });
 };

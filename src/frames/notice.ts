@@ -3,6 +3,7 @@ import { hengOf } from '../platform/http';
 import { log } from '../platform/log';
 import { alertText, confirmText } from '../platform/toast';
 import { when } from '../shell/when';
+import { ownStepReason, type ShopItem } from '../shop/rules';
 import { errorText, messageOf, ofGet, ofPost } from './api';
 import { frameLabel } from './model';
 import { OF_ST as st, ofCurFrame } from './state';
@@ -124,6 +125,7 @@ export async function ofNoticeLoad(): Promise<void> {
 
 function card(r: Record<string, any>, laoshuai: boolean): HTMLElement {
   const img = safeImage(r.image_data);
+  const own = laoshuai ? ownStepReason(r as ShopItem, OF_NT.me) : null;
   const qty = str(r.quantity);
   return h(
     'div',
@@ -154,7 +156,9 @@ function card(r: Record<string, any>, laoshuai: boolean): HTMLElement {
       h('div', null, h('span', null, `同澄互助服务费(${feeRatePercent(r.service_fee_rate)}%)`), h('b', null, money(r.service_fee))),
       h('div', { class: 'of-nt-total' }, h('span', null, '合计'), h('b', null, money(r.total_price))),
     ),
-    laoshuai
+    own
+      ? h('div', { class: 'of-nt-only' }, own)
+      : laoshuai
       ? h(
           'button',
           { type: 'button', class: 'of-nt-witness', 'data-call': 'ofNtWitness', 'data-args': JSON.stringify([r.id]), 'data-pass': 'el' },

@@ -457,6 +457,18 @@ describe('dialogs', () => {
     expect(document.getElementById('shWitnessMask')).toBeNull();
   });
 
+  it.each([
+    ['quote', 'pending', { isShangniang: true }, { creator_heng: LEADER }, '不能为自己发布的需求接单，请等待其他商娘接单'],
+    ['witness', 'quoted', { isLaoshuai: true }, { creator_heng: LEADER }, '你发布了这条需求，须由其他佬帅见证'],
+    ['witness', 'quoted', { isLaoshuai: true, isShangniang: true }, { quote_by_heng: LEADER }, '你为这条需求报了价，须由其他佬帅见证'],
+  ])('opens no %s dialog for the caller’s own %s request, and says why', async (key, status, role, own, text) => {
+    answer = () => listOf([{ id: 30, status, item_name: '大米', ...own }], { hengNumber: LEADER, ...role });
+    await loadList();
+    await shopAct(key, 30);
+    expect(document.querySelector('.sh-mask')).toBeNull();
+    expect(toast()).toBe(text);
+  });
+
   it('a success closes only its own dialog, not the one opened again meanwhile for another request', async () => {
     answer = () => listOf([{ id: 20, status: 'pending', item_name: '大米' }, { id: 23, status: 'pending', item_name: '面粉' }], { hengNumber: LEADER, isShangniang: true });
     await loadList();

@@ -19,6 +19,7 @@ import {
   money,
   pct,
   pictureSrc,
+  ownStepReason,
   present,
   rateOf,
   type ActionKey,
@@ -456,6 +457,10 @@ export async function shopAct(key: unknown, rawId: unknown): Promise<void> {
   const id = Number(rawId);
   if (!Number.isFinite(id)) return;
   const item = itemById(id);
+  // The page may call a step the card does not offer: the poster's own quote or witness would
+  // only be refused by the backend, so the member hears why at once and no dialog opens.
+  const own = item && (key === 'quote' || key === 'witness') ? ownStepReason(item, state.me) : null;
+  if (own) return void shopToast(own);
   switch (key as ActionKey) {
     case 'quote':
       if (item) openQuote(link, item);

@@ -6,6 +6,7 @@ import {
   chosenPlace,
   groupItems,
   hintFor,
+  mayWitness,
   listRate,
   mayPost,
   money,
@@ -105,7 +106,8 @@ describe('who sees which button', () => {
     ['pending', poster, ['取消需求/cancel/muted']],
     ['pending', quoter, ['接单报价/quote/green']],
     ['pending', otherLeader, []],
-    ['pending', both, ['接单报价/quote/green', '取消需求/cancel/muted']],
+    // A 商娘 who posted does not quote her own request: another 商娘 must.
+    ['pending', both, ['取消需求/cancel/muted']],
     ['quoted', quoter, ['撤回接单/cancel/muted']],
     ['quoted', otherSn, []],
     ['quoted', poster, ['取消需求/cancel/muted']],
@@ -147,6 +149,17 @@ describe('hints and the caller bar', () => {
       '接单后请先去市场寻价，提交底价（含 20% 同澄互助服务费），再由佬帅见证。',
     ]);
     expect(hintFor({ id: 1, status: 'witnessed' }, { isLaoshuai: true, isShangniang: true, isLeader: true }, 0.3)).toBeNull();
+  });
+
+  it.each([
+    ['the 商娘 who posted a pending request', { id: 1, status: 'pending', creator_heng: ME }, { hengNumber: ME, isShangniang: true }, '不能为自己发布的需求接单，请等待其他商娘接单', false],
+    ['the 佬帅 who posted a quoted request', { id: 1, status: 'quoted', creator_heng: ME }, { hengNumber: ME, isLaoshuai: true }, '你发布了这条需求，须由其他佬帅见证', false],
+    ['the 佬帅 who quoted it', { id: 1, status: 'quoted', quote_by_heng: ME }, { hengNumber: ME, isLaoshuai: true, isShangniang: true }, '你为这条需求报了价，须由其他佬帅见证', false],
+    ['another 佬帅', { id: 1, status: 'quoted', creator_heng: 'a', quote_by_heng: 'b' }, { hengNumber: ME, isLaoshuai: true }, null, true],
+    ['a 佬帅 without an account number', { id: 1, status: 'quoted', creator_heng: '', quote_by_heng: '' }, { hengNumber: '', isLaoshuai: true }, null, true],
+  ] as const)('tells %s why the step is not theirs, and whether a witness is offered', (_n, it0, me, hint, witness) => {
+    expect(hintFor(it0, me, 0.3)?.lines[0] ?? null).toEqual(hint ?? (it0.status === 'quoted' ? expect.stringMatching(/^⏳/) : null));
+    expect(mayWitness(it0, me)).toBe(witness);
   });
 
   it.each([

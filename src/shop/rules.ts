@@ -130,6 +130,31 @@ const sameHeng = (me: Caller | null | undefined, heng: unknown): boolean => {
 export const isPoster = (me: Caller | null | undefined, item: ShopItem): boolean => sameHeng(me, item.creator_heng);
 export const isQuoter = (me: Caller | null | undefined, item: ShopItem): boolean => sameHeng(me, item.quote_by_heng);
 
+/**
+ * Why the caller may not take the next step of a request although the role would allow it: the
+ * poster does not quote the own request, and neither the poster nor the quoting 商娘 witnesses it,
+ * since the witness is a second person checking the base price. Null when nothing stands in the way.
+ */
+export function ownStepReason(item: ShopItem, me: Caller | null | undefined): string | null {
+  if (item.status === 'pending' && me?.isShangniang && isPoster(me, item)) return DUTY_TEXT.ownRequest;
+  if (item.status === 'quoted' && me?.isLaoshuai) {
+    if (isPoster(me, item)) return DUTY_TEXT.witnessOwn;
+    if (isQuoter(me, item)) return DUTY_TEXT.witnessOwnQuote;
+  }
+  return null;
+}
+
+/** The same words the backend refuses with, so the card says beforehand what a tap would hear. */
+export const DUTY_TEXT = {
+  ownRequest: '不能为自己发布的需求接单，请等待其他商娘接单',
+  witnessOwn: '你发布了这条需求，须由其他佬帅见证',
+  witnessOwnQuote: '你为这条需求报了价，须由其他佬帅见证',
+} as const;
+
+/** A 佬帅 who may witness this request: neither its poster nor its quoting 商娘. */
+export const mayWitness = (item: ShopItem, me: Caller | null | undefined): boolean =>
+  !!me?.isLaoshuai && ownStepReason(item, me) === null;
+
 export type ButtonStyle = 'green' | 'muted' | 'red';
 
 export interface CardButton {
@@ -148,7 +173,7 @@ export function buttonsFor(item: ShopItem, me: Caller | null | undefined): CardB
   };
   switch (item.status) {
     case 'pending':
-      add(!!me?.isShangniang, '接单报价', 'quote', 'green');
+      add(!!me?.isShangniang && !isPoster(me, item), '接单报价', 'quote', 'green');
       add(poster, '取消需求', 'cancel', 'muted');
       break;
     case 'quoted':
@@ -175,6 +200,8 @@ export interface Hint {
 
 /** At most one hint per card, by status and caller. */
 export function hintFor(item: ShopItem, me: Caller | null | undefined, feeRate: number): Hint | null {
+  const own = ownStepReason(item, me);
+  if (own) return { lines: [own] };
   if (item.status === 'quoted' && me?.isLaoshuai) {
     const rate = pct(rateOf(item, feeRate));
     return {

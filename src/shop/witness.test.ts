@@ -21,7 +21,7 @@ const items = [
   { id: 4, status: 'quoted', item_name: '醋', quote_price: 4, service_fee: 1, total_price: 5, service_fee_rate: 0.25 },
   { id: 5, status: 'delivered', item_name: '茶' },
 ];
-const list = (me: Record<string, unknown>, its = items) => ({ code: 200, data: { me, items: its, feeRate: 0.5 } });
+const list = (me: Record<string, unknown>, its: Record<string, unknown>[] = items) => ({ code: 200, data: { me, items: its, feeRate: 0.5 } });
 
 beforeAll(() => {
   vi.useFakeTimers();
@@ -63,6 +63,22 @@ describe('drawing the category', () => {
     expect(cards[1].textContent).toContain('同澄互助服务费(25%)¥1.00');
     expect(cards[0].querySelector('button')!.getAttribute('data-shw-id')).toBe('2');
     expect(cards[0].querySelector('img')).toBeNull();
+  });
+
+  it('offers no witness to the 佬帅 who posted or quoted a request, and says why', async () => {
+    answer = () =>
+      list({ isLaoshuai: true, hengNumber: LS }, [
+        { ...items[1], creator_heng: LS },
+        { ...items[3], quote_by_heng: LS },
+        { ...items[3], id: 6 },
+      ]);
+    await renderAdminShopWitness();
+    const cards = [...document.querySelectorAll('.shw-card')];
+    expect(cards.map((c) => c.querySelector('button')?.getAttribute('data-shw-id') ?? c.querySelector('.shw-own')!.textContent)).toEqual([
+      '你发布了这条需求，须由其他佬帅见证',
+      '你为这条需求报了价，须由其他佬帅见证',
+      '6',
+    ]);
   });
 
   it.each([

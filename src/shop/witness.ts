@@ -4,7 +4,7 @@ import { HENG_RUNGS, firstHeng, get, ok, post, refusalText, type CallOptions, ty
 import { log } from '../platform/log';
 import { page as names, settle, type Page } from '../platform/page';
 import { when } from '../shell/when';
-import { money, pct, present, type Caller, type ShopItem } from './rules';
+import { money, ownStepReason, pct, present, type Caller, type ShopItem } from './rules';
 import { shopToast } from './toast';
 import './shop.css';
 
@@ -48,7 +48,8 @@ function byLine(label: string, name: unknown, at: unknown): HTMLElement {
   return h('div', { class: 'shw-line' }, label, present(name) ? String(name) : '—', time ? ` · ${time}` : '');
 }
 
-export function buildWitnessCard(item: ShopItem): HTMLElement {
+export function buildWitnessCard(item: ShopItem, me: Caller = {}): HTMLElement {
+  const own = ownStepReason(item, me);
   const rate = rateText(item);
   return h(
     'div',
@@ -71,7 +72,9 @@ export function buildWitnessCard(item: ShopItem): HTMLElement {
       h('div', { class: 'shop-money-row total' }, h('span', null, '合计'), h('span', null, `¥${money(item.total_price)}`)),
     ),
     h('div', { class: 'shw-text' }, `底价¥${money(item.quote_price)}，按公约收取 ${rate}% 同澄互助服务费。见证通过后，商娘将代为采购。`),
-    h(
+    own
+      ? h('div', { class: 'shw-own' }, own)
+      : h(
       'button',
       {
         type: 'button',
@@ -121,7 +124,7 @@ export async function renderAdminShopWitness(): Promise<void> {
   const cards: HTMLElement[] = [];
   for (const item of items) {
     try {
-      cards.push(buildWitnessCard(item));
+      cards.push(buildWitnessCard(item, me));
     } catch (e) {
       log('shw card', e);
     }

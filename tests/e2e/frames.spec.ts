@@ -263,7 +263,7 @@ test.describe('the frame shop', () => {
 });
 
 test.describe('the frame shop of a 商娘', () => {
-  test('she posts on the board of another nation of her frame, the frame 佬帅 of 印度 sees it quoted; in the frame she only serves she is refused', async ({ page, browser, watch }) => {
+  test('she posts on the board of another nation of her frame and is offered no quote of her own; in the frame she only serves she is refused', async ({ page }) => {
     const dialogs = acceptDialogs(page);
     await passForeignDoor(page, ABROAD.sali);
     await page.locator('#ofFuncRow button', { hasText: '澄格商娘采购城' }).click();
@@ -276,19 +276,9 @@ test.describe('the frame shop of a 商娘', () => {
     await expect(page.locator('#shToast')).toHaveText('需求已发布，等待商娘接单');
     const mine = shopCard(page, 'shopListPending', name);
     await expect(mine).toHaveCount(1);
-    await mine.locator('.shop-btn', { hasText: '接单报价' }).click();
-    await page.locator('#shQuoteMask #sqPrice').fill('20');
-    await page.locator('#shQuoteMask .sh-btn.primary').click();
-    await expect(page.locator('#shToast')).toHaveText('已接单，等待佬帅见证（合计 ¥26.00）');
-
-    // 巴基斯坦 has no 佬帅 of its own: the frame's 佬帅 in 印度 finds it among his notices.
-    const ls = await phonePage(browser, watch);
-    await passForeignDoor(ls, ABROAD.raj);
-    await ls.locator('#ofFuncRow button', { hasText: '管理员通知' }).click();
-    const card = ls.locator('#ofNtList .of-nt-card').filter({ has: ls.locator('.of-nt-name', { hasText: name }) });
-    await expect(card).toContainText('国家：巴基斯坦 · 发布：澄格商家·莎丽');
-    await expect(card.locator('.of-nt-witness')).toBeVisible();
-    await ls.context().close();
+    // Another 商娘 quotes it: her card says so instead of offering the quote.
+    await expect(mine.locator('.shop-hint')).toHaveText('不能为自己发布的需求接单，请等待其他商娘接单');
+    await expect(mine.locator('.shop-btn')).toHaveText(['取消需求']);
 
     // In 十枠 she serves but is no member: tagged 商娘, and the backend refuses her posting.
     await page.locator('#shangchengModal .shop-x').click();

@@ -160,7 +160,7 @@ test('the 5长 cancels a request and deletes it; the 商娘 gives back an order 
   }
   await expect(page.locator('#shopImagePreview')).toBeHidden();
   const picture = cardOf(page, 'shopListPending', name).locator('.shop-card-img');
-  await expect(picture).toHaveAttribute('src', /^\/api\/v1\/suite-func\/shop\/image\/\d+\/[0-9a-f]{32}$/);
+  await expect(picture).toHaveAttribute('src', /^\/api\/v1\/suite-func\/shop\/image\/\d+\?e=\d+&s=[0-9a-f]{32}$/);
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
   await expect(cardOf(page, 'shopListPending', kept).locator('.shop-card-img')).toHaveCount(0);
   await picture.click();

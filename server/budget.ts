@@ -1,0 +1,65 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import type { DB } from './db.ts';
+
+/**
+ * Budgets of one member or one client over a sliding window: how many notices a sender may send a
+ * minute, how many candidate numbers a member may draw a day, how often one client counts a play.
+ * Checking and spending happen in one immediate transaction, so parallel requests cannot both
+ * pass the last unit.
+ */
+
+export interface Budget {
+  kind: string;
+  limit: number;
+  windowMs: number;
+}
+
+export const BUDGETS = {
+  notices: { kind: 'notice', limit: 10, windowMs: 60_000 },
+  candidates: { kind: 'candidate', limit: 20, windowMs: 24 * 3600 * 1000 },
+  plays: { kind: 'play', limit: 1, windowMs: 3600 * 1000 },
+} as const satisfies Record<string, Budget>;
+
+export const BUDGET_MSG = {
+  notices: '发送太频繁，请一分钟后再试',
+  candidates: '今天换号候选已达上限，请明天再试',
+  plays: '已记录过本次播放',
+} as const;
+
+const statements = new WeakMap<DB, ReturnType<typeof prepare>>();
+
+function prepare(db: DB) {
+  return {
+    spent: db.prepare('SELECT COALESCE(SUM(amount), 0) AS n FROM budget_spent WHERE kind = ? AND subject = ? AND at > ?'),
+    spend: db.prepare('INSERT INTO budget_spent (kind, subject, amount, at) VALUES (?, ?, ?, ?)'),
+    forget: db.prepare('DELETE FROM budget_spent WHERE kind = ? AND at <= ?'),
+  };
+}
+
+/**
+ * Spends `amount` of the subject's budget when it still has that much; true when spent. Units
+ * older than the window are forgotten on the way, so the table holds one window's worth.
+ */
+export function spend(db: DB, budget: Budget, subject: string, now: number, amount = 1): boolean {
+  let sql = statements.get(db);
+  if (!sql) statements.set(db, (sql = prepare(db)));
+  const s = sql;
+  return db
+    .transaction(() => {
+      const since = now - budget.windowMs;
+      s.forget.run(budget.kind, since);
+      const { n } = s.spent.get(budget.kind, subject, since) as { n: number };
+      if (n + amount > budget.limit) return false;
+      s.spend.run(budget.kind, subject, amount, now);
+      return true;
+    })
+    .immediate();
+}
+
+// Client addresses are counted by a digest under a key of this process: the table never holds an
+// address, and a restart only gives every client its hour back.
+const clientKey = randomBytes(32);
+
+export function clientSubject(address: string): string {
+  return createHmac('sha256', clientKey).update(address).digest('base64url');
+}

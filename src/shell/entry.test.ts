@@ -420,6 +420,28 @@ describe('login window hook', () => {
     expect(G.openLoginModal).toBe(wrapped);
   });
 
+  it.each([
+    ['the window opened', 'openLoginModal', 160],
+    ['lgSwitch', 'lgSwitch', 120],
+  ])('after %s, a field the member chose meanwhile keeps the focus and what is typed', (_n, name, delay) => {
+    vi.useFakeTimers();
+    document.body.innerHTML =
+      '<div id="lgPanePwd"><input id="loginNicknameInput"><input id="loginHengNumberInput"></div><input id="elsewhere">';
+    G.openLoginModal = vi.fn();
+    install(page);
+    vi.advanceTimersByTime(400);
+    G[name]();
+    const heng = document.getElementById('loginHengNumberInput') as HTMLInputElement;
+    heng.focus();
+    vi.advanceTimersByTime(delay);
+    expect(document.activeElement).toBe(heng);
+    // A field outside the pane is no choice of the login: the nickname takes the focus.
+    (document.getElementById('elsewhere') as HTMLInputElement).focus();
+    G[name]();
+    vi.advanceTimersByTime(delay);
+    expect(document.activeElement?.id).toBe('loginNicknameInput');
+  });
+
   it('gives up after 60 tests', () => {
     vi.useFakeTimers();
     install(page);

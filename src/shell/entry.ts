@@ -202,7 +202,16 @@ function showPwdPane(): void {
   pane.style.display = '';
 }
 
-const focusNickname = (): void => byId('loginNicknameInput')?.focus();
+/**
+ * The nickname field takes the focus a moment after the window opens, unless the member has
+ * meanwhile put it into a field of the pane: on a slow phone the moment can come late, and the
+ * number the member is typing would land in the nickname field.
+ */
+function focusNickname(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.matches('input, textarea, select') && byId('lgPanePwd')?.contains(active)) return;
+  byId('loginNicknameInput')?.focus();
+}
 
 function makeLgSwitch(page: Page) {
   return (_which?: unknown): void => {

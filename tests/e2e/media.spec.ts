@@ -176,6 +176,9 @@ test.describe('the share plaza', () => {
   });
 
   test("a mansion's media card: swipes change the item, a short drag springs back", async ({ page }) => {
+    // A swipe presses its button 140 ms after the finger leaves: the test moves the page's clock
+    // past that before it checks that a short drag pressed nothing.
+    await page.clock.install();
     await page.goto('/');
     await page.locator('.nav-item[data-page="page-28-ancestors"]').click();
     await page.locator('.mansion', { hasText: '角' }).click();
@@ -201,14 +204,14 @@ test.describe('the share plaza', () => {
         [dx, dy],
       );
     await swipe(-44);
-    await page.waitForTimeout(450);
+    await page.clock.runFor(450);
     await expectPage(title).toHaveText('晨曦·角宿');
     await swipe(-45);
     await expectPage(title).toHaveText('暮色·亢宿');
     await swipe(-80);
     await expectPage(title).toHaveText('星环流转');
     await swipe(-20, 90);
-    await page.waitForTimeout(450);
+    await page.clock.runFor(450);
     await expectPage(title).toHaveText('星环流转');
     await swipe(60);
     await expectPage(title).toHaveText('暮色·亢宿');

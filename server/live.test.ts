@@ -133,7 +133,7 @@ describe('the live stream', () => {
   ])('refuses %s with the envelope', async (_name, headers) => {
     const res = await fetch(`${base}/live/stream`, { headers: { accept: 'text/event-stream', ...headers } });
     expect(res.status).toBe(401);
-    expect((await res.json()).code).toBe(401);
+    expect(((await res.json()) as { code: number }).code).toBe(401);
   });
 
   it('tells the rooms of the own frame and nation only', async () => {

@@ -1,6 +1,6 @@
 import type { Browser, Page, Route } from '@playwright/test';
 import { test, expect, nicknameLogin, DEMO, type Watch } from './fixtures';
-import { ABROAD, FRAME_LAOSHUAI, LAOSHUAI, SHANGNIANG, apiToken, enterVillage, passForeignDoor } from './walks';
+import { ABROAD, FRAME_LAOSHUAI, LAOSHUAI, SHANGNIANG, apiToken, enterVillage, frameRequestQuoted, passForeignDoor, shopRequest } from './walks';
 
 /**
  * The live channel: what one member does shows in the other's open window within 2 s, without a
@@ -129,6 +129,29 @@ test('a request and its quote show on the other open board; the tab and an open 
   await expect(leader.locator('.shop-tab.active')).toHaveAttribute('data-tab', 'pending');
   await expect(card(leader, 'shopListRegistered', first).locator('.shop-badge')).toHaveText('已报价·待见证');
   for (const p of [leader, sn]) await p.context().close();
+});
+
+test('a quote reaches the open witness window of the suite and the notices of the frame', async ({ browser, watch, request }) => {
+  const home = await memberPage(browser, watch);
+  const abroad = await memberPage(browser, watch);
+  let open = streamOpen(home);
+  await enterVillage(home, LAOSHUAI);
+  await open;
+  await home.locator('#mkGroup5 .mk-fn-xiaoxi').click();
+  await expect(home.locator('#xiaoxiModal')).toHaveClass(/active/);
+  open = streamOpen(abroad);
+  await passForeignDoor(abroad, FRAME_LAOSHUAI);
+  await open;
+  await abroad.locator('#ofFuncRow button', { hasText: '管理员通知' }).click();
+  await expect(abroad.locator('#ofNtTip')).not.toHaveText('加载中…');
+
+  const suiteName = unique('<b>面粉</b>');
+  await shopRequest(request, suiteName, 'quoted');
+  await expect(home.locator('#adminAuditListShop .shw-card .shw-name', { hasText: suiteName })).toHaveCount(1, { timeout: LIVE });
+  const frameName = unique('<b>红茶</b>');
+  await frameRequestQuoted(request, frameName);
+  await expect(abroad.locator('#ofNtList .of-nt-card .of-nt-name', { hasText: frameName })).toHaveText(frameName, { timeout: LIVE });
+  for (const p of [home, abroad]) await p.context().close();
 });
 
 test("a 佬帅's notice runs in the group's line at once", async ({ page, request }) => {

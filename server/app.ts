@@ -29,7 +29,7 @@ import reviewRoutes from './routes/review.ts';
 import uploadRoutes from './routes/upload.ts';
 import otherframeRoutes from './routes/otherframe.ts';
 import shuhengRoutes from './routes/shuheng.ts';
-import liveRoutes from './routes/live.ts';
+import liveRoutes, { SWEEP_MS } from './routes/live.ts';
 import { memoryBus, type LiveBus } from './live/bus.ts';
 
 export interface BuildOptions {
@@ -52,6 +52,8 @@ export interface BuildOptions {
   idleTimeoutMs?: number;
   /** The live channel's bus; one of this process by default. */
   liveBus?: LiveBus;
+  /** How often open live streams are pinged and their members checked again; tests shorten it. */
+  liveSweepMs?: number;
 }
 
 /**
@@ -193,6 +195,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('settings', settings);
   app.decorate('now', now);
   app.decorate('live', opts.liveBus ?? memoryBus());
+  app.decorate('liveSweepMs', opts.liveSweepMs ?? SWEEP_MS);
   app.decorate('uploadDir', opts.uploadDir ?? (opts.dataDir ? join(opts.dataDir, 'uploads') : join(tmpdir(), `cg-uploads-${process.pid}`)));
   app.decorate('tokens', createTokenService(loadSecret(opts.jwtSecret ?? settings.jwtSecret, opts.dataDir), now));
   app.addHook('onClose', async () => {

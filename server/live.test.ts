@@ -24,7 +24,7 @@ const open: Listener[] = [];
 
 beforeEach(async () => {
   bus = memoryBus();
-  app = await testApp({ liveBus: bus });
+  app = await testApp({ liveBus: bus, liveSweepMs: 50 });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/api/v1`;
@@ -181,6 +181,22 @@ describe('the live stream', () => {
 
     const stranger = await listen({ authorization: `Bearer ${await tokenOf(AJUN)}` }, '0badc0de-1');
     expect(await stranger.next()).toEqual({ t: 'reset' });
+  });
+
+  it('ends the stream of a member banned while it is open', async () => {
+    const stop = new AbortController();
+    const res = await fetch(`${base}/live/stream`, {
+      headers: { accept: 'text/event-stream', authorization: `Bearer ${await tokenOf(ZIMO)}` },
+      signal: stop.signal,
+    });
+    const reader = res.body!.getReader();
+    await reader.read();
+    app.db.prepare("UPDATE users SET status = 'banned' WHERE heng_number = ?").run(ZIMO);
+    for (;;) {
+      const { done } = await reader.read();
+      if (done) break;
+    }
+    expect(bus.subscriptions()).toBe(0);
   });
 
   it('lets go of a stream whose member left', async () => {

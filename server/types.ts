@@ -14,5 +14,7 @@ declare module 'fastify' {
     uploadDir: string;
     /** Where routes publish the live channel's hints. */
     live: LiveBus;
+    /** How often open live streams are pinged and their members checked again. */
+    liveSweepMs: number;
   }
 }

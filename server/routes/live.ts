@@ -43,7 +43,7 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
       }
       s.reply.raw.write(': ping\n\n');
     }
-  }, SWEEP_MS);
+  }, app.liveSweepMs);
   sweep.unref();
   // Open streams would hold the server's closing up for ever.
   app.addHook('preClose', async () => {

@@ -159,6 +159,36 @@ describe('the live stream', () => {
     expect(await hans.next()).toEqual({ t: 'mark' });
   });
 
+  it('tells every step of a request to the boards of its suite', async () => {
+    const zimo = await as(ZIMO);
+    const idOf = async (h: string, name: string) => {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/v1/suite-func/shop/add',
+        headers: { authorization: `Bearer ${await tokenOf(h)}` },
+        payload: { hengNumber: h, name },
+      });
+      return res.json().data.id as number;
+    };
+    const shop = (h: string, step: string, body: object) => post(h, `/suite-func/shop/${step}`, body);
+    const bought = await idOf(WENZHENG, '大米');
+    const dropped = await idOf(WENZHENG, '酱油');
+    const steps: [string, () => Promise<void>][] = [
+      ['quote', () => shop(JINLAN, 'quote', { id: bought, price: 10 })],
+      ['witness', () => shop(SONGNIAN, 'witness', { id: bought })],
+      ['deliver', () => shop(JINLAN, 'deliver', { id: bought, place: '商娘处' })],
+      ['pickup', () => shop(WENZHENG, 'pickup', { id: bought })],
+      ['cancel', () => shop(WENZHENG, 'cancel', { id: dropped })],
+      ['delete', () => shop(WENZHENG, 'delete', { id: dropped })],
+    ];
+    expect(await zimo.next()).toEqual({ t: 'shop', scope: 'suite' });
+    expect(await zimo.next()).toEqual({ t: 'shop', scope: 'suite' });
+    for (const [step, act] of steps) {
+      await act();
+      expect(await zimo.next(), step).toEqual({ t: 'shop', scope: 'suite' });
+    }
+  });
+
   it("tells the own group's notices", async () => {
     const [zimo, ajun] = [await as(ZIMO), await as(AJUN)];
     await post(SONGNIAN, '/suite-func/notices/send', { text: '今晚七点开会' });

@@ -229,6 +229,24 @@ describe('the live stream', () => {
     expect(bus.subscriptions()).toBe(0);
   });
 
+  it('moves a stream to the places its member may hear now', async () => {
+    const ajun = await as(AJUN);
+    const user = findUserByHeng(app.db, AJUN)!;
+    const before = topicsOf(app.db, user);
+    // Approved as the frame's 商娘: from the next sweep on he hears the rooms of every nation of 二枠.
+    app.db
+      .prepare("INSERT INTO shangniang_applications (user_id, frame, room_key, status, created_at) VALUES (?, '02', 'e2', 'approved', 0)")
+      .run(user.id);
+    const gained = [...topicsOf(app.db, user)].find((t) => !before.has(t))!;
+    expect(gained).toBeDefined();
+    const probe = setInterval(() => bus.publish(gained, { t: 'probe' }), 10);
+    try {
+      expect(await ajun.next()).toEqual({ t: 'probe' });
+    } finally {
+      clearInterval(probe);
+    }
+  });
+
   it('lets go of a stream whose member left', async () => {
     const l = await as(ZIMO);
     expect(bus.subscriptions()).toBe(1);

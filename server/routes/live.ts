@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import sseModule, { type SSEPluginOptions } from '@fastify/sse';
 import { requireUser } from '../auth.ts';
-import { findUserById, type Member } from '../db.ts';
+import { findUserById, withNumber, type Member } from '../db.ts';
 import type { LiveMessage } from '../live/bus.ts';
 import { topicsOf } from '../live/topics.ts';
 
@@ -27,8 +27,12 @@ interface OpenStream {
   /** The member as the token proved it when the stream opened. */
   member: Member;
   reply: FastifyReply;
+  /** What the member may hear now; the sweep moves it when the member's place or role changed. */
+  listen(member: Member): void;
   close(): void;
 }
+
+const sameSet = (a: ReadonlySet<string>, b: ReadonlySet<string>): boolean => a.size === b.size && [...a].every((t) => b.has(t));
 
 const liveRoutes: FastifyPluginAsync = async (app) => {
   await app.register(fastifySse, { heartbeatInterval: 0 });
@@ -41,6 +45,7 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
         s.close();
         continue;
       }
+      s.listen(withNumber(user, s.member.heng_number));
       s.reply.raw.write(': ping\n\n');
     }
   }, app.liveSweepMs);
@@ -53,7 +58,7 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/live/stream', { sse: { kind: 'only', heartbeat: false } }, async (req, reply) => {
     const user = await requireUser(req);
-    const topics = topicsOf(app.db, user);
+    let topics = topicsOf(app.db, user);
     reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.sse.keepAlive();
@@ -62,6 +67,13 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
     const stream: OpenStream = {
       member: user,
       reply,
+      listen: (now) => {
+        const next = topicsOf(app.db, now);
+        if (sameSet(next, topics)) return;
+        off();
+        topics = next;
+        off = app.live.subscribe(topics, deliver);
+      },
       close: () => {
         off();
         streams.delete(stream);

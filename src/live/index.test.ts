@@ -74,6 +74,30 @@ describe('the channel of a page', () => {
     off();
   });
 
+  it('closes the stream at logout and opens one for the next login', async () => {
+    const signals: AbortSignal[] = [];
+    const fetchMock = vi.fn(async (_url: string, init: RequestInit) => {
+      signals.push(init.signal!);
+      // A stream that stays open: its ready event, then nothing.
+      const body = new ReadableStream<Uint8Array>({
+        start: (c) => c.enqueue(new TextEncoder().encode('event: ready\ndata: {}\n\n')),
+      });
+      return new Response(body, { status: 200, headers: { 'Content-Type': 'text/event-stream' } });
+    });
+    vi.stubGlobal('fetch', fetchMock);
+    localStorage.setItem('hengshu_token', 'tok-1');
+    follow(page);
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
+    localStorage.removeItem('hengshu_token');
+    follow(page);
+    expect(signals[0].aborted).toBe(true);
+    localStorage.setItem('hengshu_token', 'tok-2');
+    follow(page);
+    await vi.waitFor(() => expect(signals).toHaveLength(2));
+    expect((fetchMock.mock.calls[1][1].headers as Record<string, string>).Authorization).toBe('Bearer tok-2');
+    expect(timers).toEqual([]);
+  });
+
   it('after a 404 asks no more, not even after the next login', async () => {
     const fetchMock = vi.fn(async () => new Response('{"code":404}', { status: 404 }));
     vi.stubGlobal('fetch', fetchMock);

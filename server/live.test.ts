@@ -221,7 +221,7 @@ describe('the live stream', () => {
     });
     const reader = res.body!.getReader();
     await reader.read();
-    app.db.prepare("UPDATE users SET status = 'banned' WHERE heng_number = ?").run(ZIMO);
+    app.db.prepare("UPDATE users SET status = 'banned' WHERE id = ?").run(findUserByHeng(app.db, ZIMO)!.id);
     for (;;) {
       const { done } = await reader.read();
       if (done) break;

@@ -1,12 +1,12 @@
 // The server side of the live-channel benchmark, in a process of its own so that its memory is its
 // own: the demo community plus the bench's members, written straight into the database, and their
 // tokens handed to the parent. It answers the parent's questions over the IPC channel.
-import { tsImport } from 'tsx/esm/api';
-
-const { buildApp } = await tsImport('../../server/app.ts', import.meta.url);
-const { addMember } = await tsImport('../../server/addMember.ts', import.meta.url);
-const { findUserByHeng } = await tsImport('../../server/db.ts', import.meta.url);
-const { memoryBus } = await tsImport('../../server/live/bus.ts', import.meta.url);
+// Started with tsx as its loader: the backend's modules are one graph here, as in the server, so
+// the database's account-number key that the app sets up is the one the member helpers read.
+import { buildApp } from '../../server/app.ts';
+import { addMember } from '../../server/addMember.ts';
+import { findUserByHeng } from '../../server/db.ts';
+import { memoryBus } from '../../server/live/bus.ts';
 
 const spread = JSON.parse(process.argv[2] ?? '{}');
 const bus = memoryBus();
@@ -16,7 +16,7 @@ const now = Date.now();
 const abroadNations = db
   .prepare("SELECT frame, nation, nation_code AS code FROM nations WHERE frame NOT IN ('09') AND NOT (frame = '02' AND nation = '印度') ORDER BY frame, sort")
   .all();
-const setSuite = db.prepare('UPDATE users SET group_no = ?, room_index = ? WHERE heng_number = ?');
+const setSuite = db.prepare('UPDATE users SET group_no = ?, room_index = ? WHERE id = ?');
 
 /** Each with the account number, a token, and the room or group the member was put in. */
 const members = [];
@@ -24,8 +24,9 @@ async function add(prefix, i, place, suite) {
   const heng = `${prefix}0001${String(i).padStart(8, '0')}`;
   const problem = addMember(db, { nickname: `压测成员${i}`, hengNumber: heng, identity: '青兵', roleLetter: 'i' }, now);
   if (problem) throw new Error(problem);
-  if (suite) setSuite.run(suite[0], suite[1], heng);
-  members.push({ heng, token: await app.tokens.sign(findUserByHeng(db, heng)), place });
+  const member = findUserByHeng(db, heng);
+  if (suite) setSuite.run(suite[0], suite[1], member.id);
+  members.push({ heng, token: await app.tokens.sign(member), place });
 }
 let n = 0;
 for (let i = 0; i < spread.room; i++) await add('02356', n++, 'room:02:印度');

@@ -72,7 +72,7 @@ export const LIVE_BUDGET = { fanoutP99Ms: 1000 };
 
 export async function benchLive({ room = 500, abroad = 500, home = 1000, messages = 10 } = {}) {
   const child = fork(`${root}scripts/bench/live-server.mjs`, [JSON.stringify({ room, abroad, home })], {
-    execArgv: ['--expose-gc'],
+    execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const { address: base, members, memory: before } = await new Promise((resolve, reject) => {

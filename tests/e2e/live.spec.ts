@@ -1,6 +1,9 @@
-import type { Browser, Page, Route } from '@playwright/test';
-import { test, expect, nicknameLogin, DEMO, type Watch } from './fixtures';
-import { ABROAD, FRAME_LAOSHUAI, LAOSHUAI, SHANGNIANG, apiToken, enterVillage, frameRequestQuoted, passForeignDoor, shopRequest } from './walks';
+import type { Page, Route } from '@playwright/test';
+import { test, expect, nicknameLogin, DEMO } from './fixtures';
+import {
+  ABROAD, FRAME_LAOSHUAI, LAOSHUAI, SHANGNIANG, acceptDialogs, apiToken, enterVillage, frameRequestQuoted, passForeignDoor,
+  phonePage, shopRequest,
+} from './walks';
 
 /**
  * The live channel: what one member does shows in the other's open window within 2 s, without a
@@ -10,11 +13,6 @@ import { ABROAD, FRAME_LAOSHUAI, LAOSHUAI, SHANGNIANG, apiToken, enterVillage, f
 const LIVE = 2000;
 const STREAM = '**/api/v1/live/stream';
 const unique = (what: string) => `${what}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
-
-async function memberPage(browser: Browser, watch: Watch): Promise<Page> {
-  const ctx = watch(await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }));
-  return ctx.newPage();
-}
 
 /** Resolves once the page's live stream has answered, so that what follows is heard. */
 function streamOpen(page: Page): Promise<unknown> {
@@ -41,8 +39,8 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 test('a message in the room reaches the other member of the room and band at once', async ({ browser, watch }) => {
-  const ajun = await memberPage(browser, watch);
-  const raj = await memberPage(browser, watch);
+  const ajun = await phonePage(browser, watch);
+  const raj = await phonePage(browser, watch);
   for (const [p, who] of [[ajun, ABROAD], [raj, FRAME_LAOSHUAI]] as const) {
     const open = streamOpen(p);
     await passForeignDoor(p, who);
@@ -71,11 +69,7 @@ test('a message in the room reaches the other member of the room and band at onc
 });
 
 test('a send the backend refuses keeps the typed words in the input and says why', async ({ page }) => {
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
+  const dialogs = acceptDialogs(page);
   await passForeignDoor(page, ABROAD);
   await openRoom(page);
   await page.route('**/otherframe/chat/save', (route) =>
@@ -95,8 +89,8 @@ test('a send the backend refuses keeps the typed words in the input and says why
 });
 
 test('a request and its quote show on the other open board; the tab and an open dialog stay', async ({ browser, watch, request }) => {
-  const leader = await memberPage(browser, watch);
-  const sn = await memberPage(browser, watch);
+  const leader = await phonePage(browser, watch);
+  const sn = await phonePage(browser, watch);
   for (const [p, who] of [[leader, DEMO.leader], [sn, SHANGNIANG]] as const) {
     const open = streamOpen(p);
     await enterVillage(p, who);
@@ -132,8 +126,8 @@ test('a request and its quote show on the other open board; the tab and an open 
 });
 
 test('a quote reaches the open witness window of the suite and the notices of the frame', async ({ browser, watch, request }) => {
-  const home = await memberPage(browser, watch);
-  const abroad = await memberPage(browser, watch);
+  const home = await phonePage(browser, watch);
+  const abroad = await phonePage(browser, watch);
   let open = streamOpen(home);
   await enterVillage(home, LAOSHUAI);
   await open;
@@ -184,11 +178,7 @@ test.describe('without the live channel', () => {
         asked += 1;
         return route.fulfill({ status, json: { code: status, message: '接口不存在', data: null } });
       });
-      const dialogs: string[] = [];
-      page.on('dialog', (d) => {
-        dialogs.push(d.message());
-        void d.accept();
-      });
+      const dialogs = acceptDialogs(page);
       await page.clock.install();
       await passForeignDoor(page, ABROAD);
       await openRoom(page);

@@ -8,6 +8,7 @@ import { benchFlood } from './bench/flood.mjs';
 import { benchUploads, UPLOAD_FLOOD_BUDGET_MB } from './bench/uploads.mjs';
 import { benchShop } from './bench/shop.mjs';
 import { benchLongDay, LONGDAY_BUDGET } from './bench/longday.mjs';
+import { benchLive, LIVE_BUDGET } from './bench/live.mjs';
 
 const ms = (v) => (v < 0.1 ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(3)} ms`);
 
@@ -56,6 +57,22 @@ console.log(`${`list of a suite with 500 requests (median), ${kB(sh.bytes)} befo
 console.log(`${`${sh.races} requests, two 商娘 quoting each at once: quotes that won`.padEnd(72)} ${String(sh.wins).padStart(12)}`);
 const BOARD_BUDGET_MS = 100;
 console.log(`${`draw the three tabs, ${sh.draw.cards} cards (median)`.padEnd(72)} ${ms(sh.draw.ms).padStart(12)}  ${`≤ ${BOARD_BUDGET_MS} ms`.padEnd(10)} ${verdict(sh.draw.ms <= BOARD_BUDGET_MS)}`);
+
+const lv = await benchLive();
+const MB = (b) => `${(b / 1024 / 1024).toFixed(1)} MB`;
+console.log(`\nlive channel: ${lv.streams.toLocaleString('en')} open streams on one server process (real HTTP), ${lv.room} of them in one room of 二枠·印度, the others in rooms of ${lv.outside > 0 ? 'other nations' : '—'} and in village groups`);
+const liveRows = [
+  [`open all ${lv.streams.toLocaleString('en')} streams, 100 at a time`, ms(lv.openMs), '', true],
+  [`server heap: none open → ${lv.streams.toLocaleString('en')} open (${MB(lv.before.heapUsed)} → ${MB(lv.open.heapUsed)})`, `${((lv.open.heapUsed - lv.before.heapUsed) / lv.streams / 1024).toFixed(1)} kB/stream`, '', true],
+  [`  server resident memory, none open → all open`, `${MB(lv.before.rss)} → ${MB(lv.open.rss)}`, '', true],
+  [`one message to the ${lv.room} members of its room, ${lv.messages} messages: median`, ms(lv.p50), '', true],
+  [`  99th percentile`, ms(lv.p99), `≤ ${LIVE_BUDGET.fanoutP99Ms} ms`, lv.p99 <= LIVE_BUDGET.fanoutP99Ms],
+  [`  slowest`, ms(lv.max), '', true],
+  [`  hints that reached the ${lv.outside.toLocaleString('en')} members outside the room`, String(lv.strayHints), '= 0', lv.strayHints === 0],
+  [`all members leave: streams, subscriptions and connections gone after`, ms(lv.closeMs), '', true],
+  [`  server heap ${(lv.settledMs / 1000).toFixed(1)} s after they left (${MB(lv.open.heapUsed)} → ${MB(lv.after.heapUsed)}); subscriptions, connections left`, `${lv.after.subscriptions}, ${lv.after.connections}`, '= 0', lv.after.subscriptions === 0 && lv.after.connections === 0],
+];
+for (const [label, v, budget, ok] of liveRows) console.log(`${label.padEnd(72)} ${v.padStart(16)}  ${budget.padEnd(10)} ${budget ? verdict(ok) : ''}`);
 
 const badges = await benchBadges();
 console.log(`\nbadge pass, Chromium, a village page of ${badges.decorated} decorated pills and nothing new`);

@@ -29,6 +29,8 @@ import reviewRoutes from './routes/review.ts';
 import uploadRoutes from './routes/upload.ts';
 import otherframeRoutes from './routes/otherframe.ts';
 import shuhengRoutes from './routes/shuheng.ts';
+import liveRoutes, { SWEEP_MS } from './routes/live.ts';
+import { memoryBus, type LiveBus } from './live/bus.ts';
 
 export interface BuildOptions {
   dbPath?: string;
@@ -48,6 +50,10 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** How long a connection may stay silent (no request, or a body that stopped); tests shorten it. */
   idleTimeoutMs?: number;
+  /** The live channel's bus; one of this process by default. */
+  liveBus?: LiveBus;
+  /** How often open live streams are pinged and their members checked again; tests shorten it. */
+  liveSweepMs?: number;
 }
 
 /**
@@ -62,7 +68,7 @@ export const API_PREFIX = '/api/v1';
 export const API_COMPRESS_THRESHOLD = 1024;
 
 /** One entry per endpoint family; a new family is one more line here. */
-const ROUTE_FAMILIES: FastifyPluginAsync[] = [authRoutes, userRoutes, appRoutes, miniRoutes, shopRoutes, shareRoutes, suiteRoutes, reviewRoutes, uploadRoutes, otherframeRoutes, shuhengRoutes];
+const ROUTE_FAMILIES: FastifyPluginAsync[] = [authRoutes, userRoutes, appRoutes, miniRoutes, shopRoutes, shareRoutes, suiteRoutes, reviewRoutes, uploadRoutes, otherframeRoutes, shuhengRoutes, liveRoutes];
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -188,6 +194,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('now', now);
+  app.decorate('live', opts.liveBus ?? memoryBus());
+  app.decorate('liveSweepMs', opts.liveSweepMs ?? SWEEP_MS);
   app.decorate('uploadDir', opts.uploadDir ?? (opts.dataDir ? join(opts.dataDir, 'uploads') : join(tmpdir(), `cg-uploads-${process.pid}`)));
   app.decorate('tokens', createTokenService(loadSecret(opts.jwtSecret ?? settings.jwtSecret, opts.dataDir), now));
   app.addHook('onClose', async () => {

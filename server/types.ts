@@ -1,6 +1,7 @@
 import type { DB } from './db.ts';
 import type { Settings } from './settings.ts';
 import type { TokenService } from './auth.ts';
+import type { LiveBus } from './live/bus.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,5 +12,9 @@ declare module 'fastify' {
     now: () => number;
     /** Folder of uploaded pictures. */
     uploadDir: string;
+    /** Where routes publish the live channel's hints. */
+    live: LiveBus;
+    /** How often open live streams are pinged and their members checked again. */
+    liveSweepMs: number;
   }
 }

@@ -10,6 +10,7 @@ import * as account from './account/index';
 import * as world from './shell/world';
 import * as frames from './frames/index';
 import * as chipRanking from './data/chip-ranking';
+import * as live from './live/index';
 
 /**
  * The modules that the first paint does not need. They arrive together as one later part and
@@ -26,6 +27,8 @@ export const LATER_MODULES: [string, Module][] = [
   ['frames', frames],
   ['chipRanking', chipRanking],
   ['badges', badges],
+  // Last: the modules above listen for its hints from their own install on.
+  ['live', live],
 ];
 
 export function install(page: Page): void {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../auth.ts';
 import { ApiError, ok } from '../errors.ts';
+import { roomHint } from '../live/topics.ts';
 import { applyShangniang, BANDS, chatPlace, memberFrame, SN_BAND } from '../frames.ts';
 import { memberText } from '../memberText.ts';
 
@@ -115,6 +116,8 @@ const otherframeRoutes: FastifyPluginAsync = async (app) => {
     const { lastInsertRowid } = insertChat.run(
       place.frame, place.roomKey, place.band, place.nationCode, user.id, user.nickname, text, now,
     );
+    const hint = roomHint(db, place);
+    app.live.publish(hint.topic, hint.event);
     return ok({ id: Number(lastInsertRowid) }, '发送成功');
   });
 

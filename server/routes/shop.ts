@@ -5,6 +5,7 @@ import { requireHengAndToken } from '../auth.ts';
 import type { Member } from '../db.ts';
 import { MSG_FRAMES, memberFrame } from '../frames.ts';
 import { memberText } from '../memberText.ts';
+import { shopHint, type Hint } from '../live/topics.ts';
 import { MAX_PRICE_YUAN, STATUS_CN, checkPicture, fromCents, quoteOf, toCents, type ShopStatus } from '../shopRules.ts';
 
 /**
@@ -319,6 +320,19 @@ function engine(app: FastifyInstance) {
   }
 
   /**
+   * The live hint of a change by this caller. A 佬帅 or 商娘 may act without naming the nation,
+   * so the request's own nation names the board; it is read before the action, which may delete it.
+   */
+  function hintOf(c: Caller, requestId?: number): Hint {
+    const p = c.place;
+    if (p.scope === 'frame' && !p.nation && requestId !== undefined) {
+      const row = sql.byId.get(requestId) as ShopRow | undefined;
+      if (row) return shopHint({ ...p, nation: row.nation });
+    }
+    return shopHint(p);
+  }
+
+  /**
    * A picture's address ends: it carries its expiry and a signature over it, in the query string,
    * which the request log never writes. The expiry is rounded up to a step, so that a board that
    * reloads its list keeps the same address, and the browser its cached picture, for a while.
@@ -567,7 +581,7 @@ function engine(app: FastifyInstance) {
     return check.ok ? check.picture : null;
   }
 
-  return { callerOf, list, add, quote, witness, deliver, pickup, cancel, remove, picture };
+  return { callerOf, list, add, quote, witness, deliver, pickup, cancel, remove, picture, hintOf };
 }
 
 type Engine = ReturnType<typeof engine>;
@@ -577,6 +591,8 @@ function scopeRoutes(shop: Engine, scope: Scope): FastifyPluginAsync {
     // A page served elsewhere than its API reaches the pictures on the API host it was told.
     const apiHost = app.settings.client.apiHost;
     const base = (apiHost ? `https://${apiHost}` : '') + app.prefix;
+    // Every open board and witness window of the place hears that it changed, and asks again.
+    const tell = (hint: Hint): void => app.live.publish(hint.topic, hint.event);
 
     app.get<{ Querystring: { hengNumber: string; frame?: string; nation?: string } }>(
       '/list',
@@ -591,12 +607,15 @@ function scopeRoutes(shop: Engine, scope: Scope): FastifyPluginAsync {
     app.post<{ Body: AddBody }>('/add', { schema: SCHEMAS.add }, async (req) => {
       const c = await shop.callerOf(req, scope, req.body, true);
       const newId = shop.add(c, req.body);
+      tell(shop.hintOf(c));
       return ok({ id: newId }, '需求已发布，等待商娘接单');
     });
 
     app.post<{ Body: ActionBody & { price: number } }>('/quote', { schema: SCHEMAS.quote }, async (req) => {
       const c = await shop.callerOf(req, scope, req.body);
+      const hint = shop.hintOf(c, req.body.id);
       const q = shop.quote(c, req.body.id, req.body.price);
+      tell(hint);
       const total = fromCents(q.totalCents);
       return ok(
         { total, base: fromCents(q.baseCents), fee: fromCents(q.feeCents), rate: q.rate },
@@ -606,31 +625,41 @@ function scopeRoutes(shop: Engine, scope: Scope): FastifyPluginAsync {
 
     app.post<{ Body: ActionBody }>('/witness', { schema: SCHEMAS.plain }, async (req) => {
       const c = await shop.callerOf(req, scope, req.body);
+      const hint = shop.hintOf(c, req.body.id);
       shop.witness(c, req.body.id);
+      tell(hint);
       return ok(null, '见证通过，商娘开始采购');
     });
 
     app.post<{ Body: ActionBody & { place: string } }>('/deliver', { schema: SCHEMAS.deliver }, async (req) => {
       const c = await shop.callerOf(req, scope, req.body);
+      const hint = shop.hintOf(c, req.body.id);
       const place = shop.deliver(c, req.body.id, req.body.place);
+      tell(hint);
       return ok(null, `已放置于「${place}」，已通知5长前往自提`);
     });
 
     app.post<{ Body: ActionBody }>('/pickup', { schema: SCHEMAS.plain }, async (req) => {
       const c = await shop.callerOf(req, scope, req.body);
+      const hint = shop.hintOf(c, req.body.id);
       shop.pickup(c, req.body.id);
+      tell(hint);
       return ok(null, '交易完结，互助费将结算给商娘');
     });
 
     app.post<{ Body: ActionBody }>('/cancel', { schema: SCHEMAS.plain }, async (req) => {
       const c = await shop.callerOf(req, scope, req.body);
+      const hint = shop.hintOf(c, req.body.id);
       const outcome = shop.cancel(c, req.body.id);
+      tell(hint);
       return outcome === 'cancelled' ? ok({ status: 'cancelled' }, '已取消') : ok({ status: 'pending' }, '已撤回接单，该单重新等待商娘接单');
     });
 
     app.post<{ Body: ActionBody }>('/delete', { schema: SCHEMAS.plain }, async (req) => {
       const c = await shop.callerOf(req, scope, req.body);
+      const hint = shop.hintOf(c, req.body.id);
       shop.remove(c, req.body.id);
+      tell(hint);
       return ok(null, '已删除');
     });
 

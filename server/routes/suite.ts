@@ -6,6 +6,7 @@ import { ageOn, currentIdentity } from '../roster.ts';
 import { hengQuery, queryDigits } from '../schemas.ts';
 import { memberText } from '../memberText.ts';
 import { BUDGETS, BUDGET_MSG, spend } from '../budget.ts';
+import { noticeHint } from '../live/topics.ts';
 
 /**
  * The suite community: who lives in which suite of the village, the member's own profile for the
@@ -198,6 +199,8 @@ const suiteRoutes: FastifyPluginAsync = async (app) => {
       const now = app.now();
       if (!spend(db, BUDGETS.notices, String(user.id), now)) throw new ApiError(429, BUDGET_MSG.notices);
       const { lastInsertRowid } = insertNotice.run(user.group_no, user.room_index, user.id, user.nickname, text, now);
+      const hint = noticeHint(user.group_no);
+      app.live.publish(hint.topic, hint.event);
       return ok({ id: Number(lastInsertRowid) });
     },
   );

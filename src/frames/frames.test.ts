@@ -190,16 +190,29 @@ describe('room chat', () => {
     expect(calls.filter((c) => c.path === '/otherframe/chat/save')).toHaveLength(1);
   });
 
-  it('a failed sending alerts and does not restore the text; a room without a letter is refused', async () => {
+  it.each<[string, () => void, string]>([
+    ['no answer', () => (routes['/otherframe/chat/save'] = () => Promise.reject(new Error('offline'))), '发送失败：offline'],
+    ['a refusal', () => route('/otherframe/chat/save', { code: 429, message: '发送太频繁，请稍后再试' }, 429), '发送太频繁，请稍后再试'],
+  ])('a send that meets %s alerts why and keeps the words in the input', async (_name, answer, why) => {
     await nation.ofGoWorld();
-    routes['/otherframe/chat/save'] = () => Promise.reject(new Error('offline'));
+    answer();
     route('/otherframe/chat/list', { code: 200, data: { messages: [] } });
     await nation.enterFang('e②', '61+');
     const input = document.getElementById('chatInput') as HTMLInputElement;
-    input.value = '丢了';
-    await nation.ofSendChat();
-    expect(alerts).toEqual(['发送失败：offline']);
+    input.value = '  别丢了 ';
+    const sending = nation.ofSendChat();
+    // Shown at once as on its way, and the input free for the next words.
+    expect(text('chatMessages')).toContain('别丢了');
     expect(input.value).toBe('');
+    input.value = '还有';
+    await sending;
+    expect(alerts).toEqual([why]);
+    expect(input.value).toBe('别丢了 还有');
+    expect(document.querySelectorAll('#chatMessages .chat-msg.sending')).toHaveLength(0);
+  });
+
+  it('a room without a letter is refused', async () => {
+    await nation.ofGoWorld();
     await nation.enterFang('A①', '16-30');
     expect(alerts.at(-1)).toBe('该房聊暂未开通');
   });

@@ -4,6 +4,7 @@
  */
 import type { Page } from '../platform/page';
 import { byId } from '../platform/dom';
+import { onHint } from '../platform/live';
 import { OF_FRAME_LABEL, OF_ROOM_KEY_MAP, ofBandKeyOf, ofRoomKeyOf } from './model';
 import * as nation from './nation';
 import * as notice from './notice';
@@ -58,6 +59,8 @@ export function install(page: Page): void {
     'applyShangNiang', 'ofOpenShop', 'ofOpenNotice', 'ofCloseNotice', 'ofSwitchFrame', 'enterFang', 'ofNtWitness',
     'ofOpenShopNation',
   ]);
+  onHint(nation.chatHint);
+  onHint(notice.noticeHint);
   // A tap outside the notice box closes the window.
   const modal = byId('ofNoticeModal');
   modal?.addEventListener('click', (ev) => {

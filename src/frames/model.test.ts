@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   applyConfig, capsuleOf, frameLabel, initialState, nationRefusal, nationsByFrame, ofBandKeyOf, ofChatGroupIdOf,
-  ofRoomKeyOf, roomTitle, snButtonParts, startNation, switchRefusal, type FrameState,
+  ofRoomKeyOf, roomHintMatches, roomTitle, snButtonParts, startNation, switchRefusal, type FrameState,
 } from './model';
 
 const state = (over: Partial<FrameState> = {}): FrameState => ({ ...initialState(), ...over });
@@ -97,4 +97,24 @@ describe('capsule', () => {
     'the 商娘 room button splits %s',
     (display, parts) => expect(snButtonParts(display)).toEqual(parts),
   );
+});
+
+describe('which live hint names the open room', () => {
+  const room = { ...initialState(), frame: '02', roomKey: 'i5', band: '1630', myNation: '印度' };
+  const hint = { t: 'room', frame: '02', roomKey: 'i5', band: '1630', nation: '印度' };
+  it.each<[string, Partial<FrameState>, Record<string, string>, boolean]>([
+    ['the same room, band and own nation', {}, hint, true],
+    ['another band', {}, { ...hint, band: '3145' }, false],
+    ['another room', {}, { ...hint, roomKey: 'u6' }, false],
+    ['another frame viewed', { curFrame: '10' }, hint, false],
+    ['another nation', {}, { ...hint, nation: '尼泊尔' }, false],
+    ['the nation shown, for a 商娘 looking at 尼泊尔', { nation: '尼泊尔' }, { ...hint, nation: '尼泊尔' }, true],
+    ['the 商娘 room hears its sn band', { snMode: true }, { t: 'room', frame: '02', roomKey: 'i5', band: 'sn' }, true],
+    ['the 商娘 room does not hear a role room', { snMode: true }, hint, false],
+    ['no room open', { roomKey: '' }, hint, false],
+    ['a board hint', {}, { t: 'shop', scope: 'of', frame: '02', nation: '印度' }, false],
+    ['a reset names every room', {}, { t: 'reset' }, true],
+  ])('%s', (_name, st, h, want) => {
+    expect(roomHintMatches(h, { ...room, ...st })).toBe(want);
+  });
 });

@@ -45,6 +45,7 @@ export const TEXT = {
   loadFailed: '加载失败',
   noMessages: '还没有消息，说第一句吧',
   sendFailed: '发送失败',
+  sending: '发送中…',
   noFangData: '该枠暂无房聊数据',
   snApply: '商娘申请房',
   snTag: '商娘房',
@@ -176,6 +177,22 @@ export function ofChatGroupIdOf(st: Pick<FrameState, 'snMode' | 'curFrame' | 'fr
   if (st.snMode) return `of_${frame}_sn_${st.roomKey}`;
   const code = st.myNationCode.replace(/\D/g, '') || '000';
   return `of_${frame}_${code}_${st.roomKey}_${st.band}`;
+}
+
+/**
+ * Whether a live hint names the room the chat window shows: the frame, the room and its band, and
+ * in a role room the nation (the one shown, else the member's own, as the chat requests name it).
+ * A reset names every room.
+ */
+export function roomHintMatches(
+  hint: Readonly<Record<string, string>>,
+  st: Pick<FrameState, 'snMode' | 'curFrame' | 'frame' | 'roomKey' | 'band' | 'nation' | 'myNation'>,
+): boolean {
+  if (hint.t === 'reset') return true;
+  if (hint.t !== 'room' || !st.roomKey) return false;
+  if (hint.frame !== ofCurFrameOf(st) || hint.roomKey !== st.roomKey) return false;
+  if (st.snMode) return hint.band === SN_BAND;
+  return hint.band === st.band && (hint.nation ?? '') === (st.nation || st.myNation);
 }
 
 /** Why a nation page is refused, or null; the rules apply only once the configuration is in. */

@@ -1,4 +1,6 @@
-import { byId, fill, h, openWindow, setText } from '../platform/dom';
+import { byId, fill, h, isOpen, openWindow, setText } from '../platform/dom';
+import { coalesce, type Hint } from '../platform/live';
+import { currentUser } from '../shell/session';
 import { log } from '../platform/log';
 import { callShell, page } from '../platform/page';
 import { local } from '../platform/storage';
@@ -6,7 +8,7 @@ import { alertText } from '../platform/toast';
 import { errorText, messageOf, ofGet, ofPost } from './api';
 import {
   applyConfig, capsuleOf, frameLabel, letterDisplay, nationRefusal, nationsByFrame, OF_BANDS, OF_FRAME_LABEL,
-  ofBandKeyOf, ofChatGroupIdOf, ofRoomKeyOf, roomTitle, SN_BAND, snButtonParts, startNation, switchRefusal, TEXT,
+  ofBandKeyOf, ofChatGroupIdOf, ofRoomKeyOf, roomHintMatches, roomTitle, SN_BAND, snButtonParts, startNation, switchRefusal, TEXT,
 } from './model';
 import { OF_NATION_BY_FRAME, OF_NATION_FRAME, OF_ST as st, ofCurFrame, ofNationsOfFrame, replaceEntries } from './state';
 
@@ -312,13 +314,19 @@ function chatPlace(): Record<string, string> {
   return place;
 }
 
+/** A member who scrolled up to read is left there when new messages come in. */
+const NEAR_END_PX = 48;
+
 export async function ofLoadChat(): Promise<void> {
   const group = ofChatGroupId();
+  let follow = true;
   const show = (...children: (Node | string)[]): void => {
     // A late answer for a room the member has left must not fill the room now open.
     if (ofChatGroupId() !== group) return;
     const list = byId('chatMessages');
-    if (list) fill(list, ...children);
+    if (!list) return;
+    follow = list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_END_PX;
+    fill(list, ...children);
   };
   const line = (text: string) => h('div', { class: 'chat-line muted' }, text);
   try {
@@ -332,26 +340,65 @@ export async function ofLoadChat(): Promise<void> {
       ),
     );
     const list = byId('chatMessages');
-    if (list && ofChatGroupId() === group) list.scrollTop = list.scrollHeight;
+    if (list && follow && ofChatGroupId() === group) list.scrollTop = list.scrollHeight;
   } catch (e) {
     log('frames', 'chat', e);
     show(line(TEXT.loadFailed));
   }
 }
 
+/**
+ * Sends the typed text. It shows at once in the list as being sent, and the reload after the
+ * answer confirms it. A refused or failed send keeps the member's words: they go back into the
+ * input (before anything typed meanwhile) and the alert says why.
+ */
 export async function ofSendChat(): Promise<void> {
   const input = byId<HTMLInputElement>('chatInput');
   const message = (input?.value ?? '').trim();
   if (!message || !st.roomKey || !input) return;
   input.value = '';
+  const pending = showSending(message);
+  const keep = (): void => {
+    pending?.remove();
+    const typed = input.value.trim();
+    input.value = typed ? `${message} ${typed}` : message;
+  };
   try {
     const ans = await ofPost('/otherframe/chat/save', { ...chatPlace(), message });
     if (ans?.code !== 200) {
+      keep();
       alertText(messageOf(ans, TEXT.sendFailed));
       return;
     }
     await ofLoadChat();
   } catch (e) {
+    keep();
     alertText(`${TEXT.sendFailed}：${errorText(e)}`);
   }
+}
+
+/** The own message at the end of the list, marked as on its way. */
+function showSending(message: string): HTMLElement | null {
+  const list = byId('chatMessages');
+  if (!list) return null;
+  // The "no messages yet" or "loading" line gives way to the first message.
+  for (const el of list.querySelectorAll('.chat-line')) el.remove();
+  const me = currentUser();
+  const line = h(
+    'div',
+    { class: 'chat-msg chat-mine sending' },
+    h('div', { class: 'chat-sender' }, str(me?.nickname), h('span', { class: 'chat-state' }, TEXT.sending)),
+    h('div', { class: 'chat-text' }, message),
+  );
+  list.append(line);
+  list.scrollTop = list.scrollHeight;
+  return line;
+}
+
+const refreshChat = coalesce(ofLoadChat);
+
+/** A live hint: the open room reloads when somebody wrote in it. */
+export function chatHint(hint: Hint): void {
+  if (!isOpen('chatModal') || page.value('currentChatGroup') !== ofChatGroupId()) return;
+  if (roomHintMatches(hint, st)) refreshChat();
 }

@@ -1,4 +1,5 @@
-import { byId, closeWindow, fill, h, openWindow } from '../platform/dom';
+import { byId, closeWindow, fill, h, isOpen, openWindow } from '../platform/dom';
+import { coalesce, type Hint } from '../platform/live';
 import { hengOf } from '../platform/http';
 import { log } from '../platform/log';
 import { alertText, confirmText } from '../platform/toast';
@@ -81,11 +82,12 @@ export function ofCloseNotice(): void {
   closeWindow('ofNoticeModal');
 }
 
-export async function ofNoticeLoad(): Promise<void> {
+/** Loads and draws the list; a refresh on a live hint keeps the cards in place until the answer. */
+export async function ofNoticeLoad(quiet?: unknown): Promise<void> {
   if (OF_NT.loading) return;
   OF_NT.loading = true;
   const list = byId('ofNtList');
-  if (list) fill(list, h('div', { class: 'of-nt-empty' }, NT_TEXT.loading));
+  if (list && quiet !== true) fill(list, h('div', { class: 'of-nt-empty' }, NT_TEXT.loading));
   const frame = ofCurFrame();
   OF_NT.frame = frame;
   const query: Record<string, string> = { hengNumber: hengOf() ?? '', frame };
@@ -220,4 +222,12 @@ export async function ofNtWitness(id: unknown, btn?: unknown): Promise<void> {
     release();
     alertText(NT_TEXT.retry);
   }
+}
+
+const refreshNotice = coalesce(() => ofNoticeLoad(true));
+
+/** A live hint: the open window reloads when a request of its frame changed. */
+export function noticeHint(hint: Hint): void {
+  if (!isOpen('ofNoticeModal')) return;
+  if (hint.t === 'reset' || (hint.t === 'shop' && hint.scope === 'of' && hint.frame === OF_NT.frame)) refreshNotice();
 }

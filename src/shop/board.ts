@@ -1,6 +1,7 @@
 import { apiBase } from '../config';
 import { byId, fill, h, isOpen, onClassGained } from '../platform/dom';
 import { authHdr, get, ok, post, readToken, refusalText, type CallOptions, type Envelope } from '../platform/http';
+import { coalesce, onHint, type Hint } from '../platform/live';
 import { log } from '../platform/log';
 import { page as names, type Page } from '../platform/page';
 import { confirmText } from '../platform/toast';
@@ -8,6 +9,7 @@ import { when } from '../shell/when';
 import { openDeliver, openImage, openPickup, openQuote, openWitness, closeLayer, type BoardLink } from './dialogs';
 import {
   TABS,
+  boardHintMatches,
   TAB_LABELS,
   buttonsFor,
   callerName,
@@ -483,6 +485,16 @@ export async function shopAct(key: unknown, rawId: unknown): Promise<void> {
   }
 }
 
+const refreshBoard = coalesce(loadList);
+
+/**
+ * A live hint: the open board of that scope loads its list again. The drawing starts from the
+ * board state, so the tab stays, and the dialogs are layers of their own that it never touches.
+ */
+export function boardHint(hint: Hint): void {
+  if (isOpen(WINDOW_ID) && state.loaded && boardHintMatches(hint, getScope())) refreshBoard();
+}
+
 /** Closes the function window through the shell, or by itself when the shell has no closer. */
 function closeBoard(): void {
   if (names.has('closeFunctionModal')) names.call('closeFunctionModal', WINDOW_ID);
@@ -545,6 +557,7 @@ export function install(page: Page): void {
   // The watch below would miss a window closed and opened again within one tick.
   if (win) onClassGained(win, 'active', opened);
 
+  onHint(boardHint);
   page.after(2000, () => void loadList());
   page.every(600, () => {
     const open = isOpen(WINDOW_ID);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  boardHintMatches,
   buttonsFor,
   callerName,
   callerTag,
@@ -209,5 +210,23 @@ describe('deliver place and picture addresses', () => {
     ['', false],
   ])('%s is a picture address: %s', (src, okay) => {
     expect(pictureSrc(src) !== null).toBe(okay);
+  });
+});
+
+describe('which live hint names the open board', () => {
+  const suite = { scope: 'suite' as const, frame: '', nation: '' };
+  const india = { scope: 'of' as const, frame: '02', nation: '印度' };
+  const ofHint = { t: 'shop', scope: 'of', frame: '02', nation: '印度' };
+  it.each<[string, typeof suite | typeof india, Record<string, string>, boolean]>([
+    ['the suite board hears its suite', suite, { t: 'shop', scope: 'suite' }, true],
+    ['the suite board does not hear a frame', suite, ofHint, false],
+    ['a nation board hears its nation', india, ofHint, true],
+    ['not another nation of the frame', india, { ...ofHint, nation: '尼泊尔' }, false],
+    ['not another frame', india, { ...ofHint, frame: '10' }, false],
+    ['not the suites', india, { t: 'shop', scope: 'suite' }, false],
+    ['not a room', india, { t: 'room', frame: '02' }, false],
+    ['a reset names every board', india, { t: 'reset' }, true],
+  ])('%s', (_name, scope, hint, want) => {
+    expect(boardHintMatches(hint, scope)).toBe(want);
   });
 });

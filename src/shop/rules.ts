@@ -280,3 +280,16 @@ export function chosenPlace(typed: string, selected: string | null, scope: Scope
   if (selected) return selected;
   return placeChoices(scope)[0];
 }
+
+/**
+ * Whether a live hint names the board's scope: the suite's board, or the one nation of a frame it
+ * shows. A reset names every board.
+ */
+export function boardHintMatches(
+  hint: Readonly<Record<string, string>>,
+  scope: { scope: Scope; frame: string; nation: string },
+): boolean {
+  if (hint.t === 'reset') return true;
+  if (hint.t !== 'shop' || hint.scope !== scope.scope) return false;
+  return scope.scope === 'suite' || (hint.frame === scope.frame && hint.nation === scope.nation);
+}

@@ -1,10 +1,11 @@
 import { apiBase } from '../config';
 import { byId, fill, h, isOpen, setText } from '../platform/dom';
 import { HENG_RUNGS, firstHeng, get, ok, post, refusalText, type CallOptions, type Envelope } from '../platform/http';
+import { coalesce, onHint, type Hint } from '../platform/live';
 import { log } from '../platform/log';
 import { page as names, settle, type Page } from '../platform/page';
 import { when } from '../shell/when';
-import { money, ownStepReason, pct, present, type Caller, type ShopItem } from './rules';
+import { boardHintMatches, money, ownStepReason, pct, present, type Caller, type ShopItem } from './rules';
 import { shopToast } from './toast';
 import './shop.css';
 
@@ -219,8 +220,16 @@ function shellFallbacks(page: Page): void {
   }
 }
 
+const refreshWitness = coalesce(renderAdminShopWitness);
+
+/** A live hint: the open witness window draws the suite's waiting requests again. */
+export function witnessHint(hint: Hint): void {
+  if (isOpen('xiaoxiModal') && boardHintMatches(hint, { scope: 'suite', frame: '', nation: '' })) refreshWitness();
+}
+
 export function install(page: Page): void {
   if (page.guard('__shwAdmin')) return;
+  onHint(witnessHint);
   page.expose({ renderAdminShopWitness, __shwWitness: shwWitness });
   page.markup(['__shwWitness']);
   wrapRender(page);

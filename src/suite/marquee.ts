@@ -4,6 +4,7 @@
  */
 import './marquee.css';
 import { h } from '../platform/dom';
+import { onHint } from '../platform/live';
 import { page as names, type Page } from '../platform/page';
 
 export const SEPARATOR = '\u3000◆\u3000\u3000';
@@ -144,6 +145,10 @@ export function install(page: Page): void {
   if (page.guard('__cgSuiteMarquee')) return;
   page.every(3000, feed);
   page.every(20000, pull);
+  // A notice sent to the group, told by the live channel, runs in the line without waiting for the refresh.
+  onHint((hint) => {
+    if (hint.t === 'notice' || hint.t === 'reset') pull();
+  });
   page.after(2000, () => {
     ensure();
     pull();

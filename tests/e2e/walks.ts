@@ -147,8 +147,9 @@ export function trackApi(page: Page): void {
   apiInFlight.set(page, open);
   page.on('request', (r) => {
     // The heartbeat goes out with keepalive, whose end the browser does not report; nothing on
-    // the page waits for its answer.
-    if (r.url().includes('/api/v1/') && !r.url().includes('/users/heartbeat')) open.add(r);
+    // the page waits for its answer. The live stream stays open as long as the page is logged in.
+    const u = r.url();
+    if (u.includes('/api/v1/') && !u.includes('/users/heartbeat') && !u.includes('/live/stream')) open.add(r);
   });
   page.on('requestfinished', (r) => open.delete(r));
   page.on('requestfailed', (r) => open.delete(r));

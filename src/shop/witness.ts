@@ -5,6 +5,7 @@ import { log } from '../platform/log';
 import { page as names, settle, type Page } from '../platform/page';
 import { local } from '../platform/storage';
 import { isHengText } from '../shell/heng';
+import { hasNoSuite } from '../shell/session';
 import { when } from '../shell/when';
 import { money, pct, present, type Caller, type ShopItem } from './rules';
 import { shopToast } from './toast';
@@ -115,12 +116,15 @@ const listNote = (text: string) => h('div', { class: 'shw-empty' }, text);
 export async function renderAdminShopWitness(): Promise<void> {
   const list = byId('adminAuditListShop');
   if (!list) return;
-  let ans: Envelope;
-  try {
-    ans = await get('/suite-func/shop/list', options());
-  } catch {
-    fill(list, listNote(TEXT.failed));
-    return;
+  // A member of no suite has nothing to witness here; the list would only be refused.
+  let ans: Envelope | null = null;
+  if (!hasNoSuite()) {
+    try {
+      ans = await get('/suite-func/shop/list', options());
+    } catch {
+      fill(list, listNote(TEXT.failed));
+      return;
+    }
   }
   let me: Caller = {};
   let items: ShopItem[] = [];

@@ -11,6 +11,7 @@ import { log } from '../platform/log';
 import { callShell, page as names, type Page } from '../platform/page';
 import { alertText, makeToast } from '../platform/toast';
 import type { AdminNotice } from '../shell/contract';
+import { NOT_VILLAGER, hasNoSuite } from '../shell/session';
 import { FAMILY_ORDER, VILLAGE_BLOCKS, blockAgeLine, mottoLine, sectionHeader } from './roster';
 import {
   DOT_COLOUR,
@@ -100,6 +101,10 @@ const messageOf = (ans: Envelope | null | undefined, fallback: string): string =
 
 /** Loads the village once at a time; every caller of a load in flight shares its answer. */
 export function loadVillage(): Promise<VillageData | null> {
+  if (hasNoSuite()) {
+    state.error = NOT_VILLAGER;
+    return Promise.resolve(null);
+  }
   if (state.loading) return state.loading;
   state.loading = (async () => {
     try {
@@ -426,6 +431,8 @@ interface AdminCache {
 
 /** Refreshes `_adminCache` with the notices of the member's group; a failure keeps the last list. */
 export async function loadAdminInfo(): Promise<void> {
+  // A member of no group has no notices to read; asking would only be refused, every 20 s.
+  if (hasNoSuite()) return void names.expose({ _adminCache: undefined });
   try {
     const ans = await get('/suite-func/notices');
     if (!ok(ans) || !ans.data || typeof ans.data !== 'object') return;

@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Page, Request } from '@playwright/test';
 import { test, expect, type Watch } from './fixtures';
 import { passForeignDoor } from './walks';
 
@@ -8,6 +8,7 @@ const ABROAD = {
   sali: { nickname: '澄格商家·莎丽', heng: '025240001rofLBei10704', idcard: '110101197708201385' },
   raj: { nickname: '澄格道家·拉吉', heng: '023560001CqyaHXM11074', idcard: '110101196004031598' },
   jinlan: { nickname: '澄格商家·金兰', heng: '091561101tpGZNro10297', idcard: '110101197603081161' },
+  hans: { nickname: '澄格墨家·汉斯', heng: '052760001eidKVwu11111', idcard: '110101200206181614' },
 };
 function collectDialogs(page: Page, answer = true): string[] {
   const seen: string[] = [];
@@ -127,6 +128,66 @@ test.describe('a member abroad', () => {
     await expect(page.locator('#page-calendar')).toHaveClass(/active/);
     await expect(page.locator('#page-nation')).not.toHaveClass(/active/);
   });
+});
+
+test.describe('a member of no suite', () => {
+  // The duty card's own profile is every member's; the rest of the suite's routes only refuse them.
+  const SUITE_ROUTE = /\/api\/v1\/(suite-func\/(?!profile\/me\b)|users\/suite-members)/;
+
+  for (const who of [ABROAD.ajun, ABROAD.sali, ABROAD.raj, ABROAD.hans]) {
+    test(`${who.nickname} walks the foreign road, its windows and timers, with no refused request`, async ({ page }) => {
+      const refused: string[] = [];
+      const suiteAsked: string[] = [];
+      const inFlight = new Set<Request>();
+      page.on('request', (r) => {
+        if (!r.url().includes('/api/v1/')) return;
+        inFlight.add(r);
+        if (SUITE_ROUTE.test(r.url())) suiteAsked.push(r.url());
+      });
+      page.on('requestfailed', (r) => inFlight.delete(r));
+      page.on('response', (r) => {
+        inFlight.delete(r.request());
+        if (r.url().includes('/api/v1/') && r.status() >= 400) refused.push(`${r.status()} ${r.url()}`);
+      });
+      // Hands the page's timers a long stretch of their day; an answer in flight gets its time first.
+      const later = async (ms: number) => {
+        for (let left = ms; left > 0; left -= 10_000) {
+          await expect.poll(() => [...inFlight].map((r) => r.url())).toEqual([]);
+          await page.clock.runFor(Math.min(10_000, left));
+        }
+        await expect.poll(() => inFlight.size).toBe(0);
+      };
+      const dialogs = collectDialogs(page);
+      await page.clock.install();
+      await passForeignDoor(page, who);
+      await expect(page.locator('#page-nation')).toHaveClass(/active/);
+      await later(30_000);
+
+      await page.locator('#ofFuncRow button', { hasText: '管理员通知' }).click();
+      await expect(page.locator('#ofNtTip')).not.toHaveText('加载中…');
+      await later(10_000);
+      await page.locator('#ofNoticeModal .modal-x').click();
+
+      await page.locator('#ofFuncRow button', { hasText: '澄格商娘采购城' }).click();
+      // A 商娘 first picks the nation among her frame's.
+      const pick = page.locator('#page-of-shop.active #ofShopNationList .of-shop-nation');
+      await expect(page.locator('#shangchengModal.active').or(pick.first())).toBeVisible();
+      if (await pick.count()) await pick.first().click();
+      await expect(page.locator('#shangchengModal')).toHaveClass(/active/);
+      await expect(page.locator('#shopListPending')).not.toBeEmpty();
+      await later(10_000);
+      await page.locator('#shangchengModal .shop-x').click();
+
+      await page.locator('.nav-item[data-page="page-profile"]').click();
+      await expect(page.locator('#pdAgeNum')).toHaveText(/^\d+$/);
+      // Past the heartbeat's first round and several of the notices' 20 s rounds.
+      await later(200_000);
+
+      expect(refused).toEqual([]);
+      expect(suiteAsked).toEqual([]);
+      expect(dialogs).toEqual([]);
+    });
+  }
 });
 
 test.describe('frame notices', () => {

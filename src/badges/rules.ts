@@ -182,6 +182,14 @@ export function readShuRow(nameText: string, metaText: string): ShuRow {
   return { name, isMe, isLeader, isDeputy, identity, online: metaText.includes('在线') };
 }
 
+/**
+ * A name cut after each separator of the family line ("澄格儒家·" "文正"), the only places a line
+ * may break inside it: Chinese text would otherwise break between any two characters.
+ */
+export function nameParts(name: string): string[] {
+  return name.split(/(?<=[·・])/).filter(Boolean);
+}
+
 /** With three or more rows the viewer's row moves into the middle; the order is kept otherwise. */
 export function shuOrder<T extends { isMe: boolean }>(rows: T[]): T[] {
   const at = rows.findIndex((r) => r.isMe);

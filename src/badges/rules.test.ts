@@ -178,6 +178,8 @@ describe('the places a name may break', () => {
     ['末尾·', ['末尾·']],
     ['·开头', ['·', '开头']],
     ['日本・花子', ['日本・', '花子']],
+    ['<img src=x>·名', ['<img', ' ', 'src=x>·', '名']],
+    ['两个  空格· 后', ['两个', '  ', '空格·', ' ', '后']],
     ['', []],
   ])('%s → %j', (name, parts) => {
     expect(nameParts(name)).toEqual(parts);

@@ -183,11 +183,12 @@ export function readShuRow(nameText: string, metaText: string): ShuRow {
 }
 
 /**
- * A name cut after each separator of the family line ("澄格儒家·" "文正"), the only places a line
- * may break inside it: Chinese text would otherwise break between any two characters.
+ * A name in the pieces a line may break between: each "·" of the family line ends a piece, and the
+ * spaces of a name stand as pieces of their own. Chinese text would otherwise break between any
+ * two characters ("澄格儒家·文 / 正").
  */
 export function nameParts(name: string): string[] {
-  return name.split(/(?<=[·・])/).filter(Boolean);
+  return name.split(/(\s+)|(?<=[·・])(?=\S)/).filter(Boolean);
 }
 
 /** With three or more rows the viewer's row moves into the middle; the order is kept otherwise. */

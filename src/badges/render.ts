@@ -7,7 +7,7 @@ import { h } from '../platform/dom';
 import { log } from '../platform/log';
 import { figure } from './figures';
 import {
-  badgeTheme, classifyPill, figureSpots, groupMembers, isFamilyBoxId, pillOnline, readShuRow, roleLetterOf,
+  badgeTheme, classifyPill, figureSpots, groupMembers, isFamilyBoxId, nameParts, pillOnline, readShuRow, roleLetterOf,
   shuOrder, stripDots, type ShuRow,
 } from './rules';
 
@@ -199,7 +199,7 @@ export function decorateBadges(_members?: unknown): void {
         'div',
         { class: `cg5-tip-line${r.isMe ? ' me' : ''}` },
         h('i', { class: `cg5-dot${r.online ? ' on' : ''}` }),
-        h('span', { class: 'cg5-tip-name' }, r.name),
+        h('span', { class: 'cg5-tip-name' }, nameParts(r.name).map((part) => (/^\s/.test(part) ? part : h('span', { class: 'cg5-np' }, part)))),
         r.identity ? h('span', { class: 'cg5-tip-id' }, r.identity) : null,
         r.isLeader ? tag('5长', 'lead') : null,
         r.isDeputy ? tag('副5长', 'deputy') : null,

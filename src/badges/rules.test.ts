@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { badgeEsc, badgeTheme, classifyPill, figureSpots, groupMembers, pillIdentity, pillOnline, readShuRow, roleLetterOf, shuOrder, stripDots } from './rules';
+import { badgeEsc, badgeTheme, classifyPill, figureSpots, groupMembers, nameParts, pillIdentity, pillOnline, readShuRow, roleLetterOf, shuOrder, stripDots } from './rules';
 import { IDENTITY_CONFIG } from '../suite/roster';
 
 describe('theme and figure of an identity', () => {
@@ -167,5 +167,21 @@ describe('the 5助 list', () => {
     [['a', 'b', 'c'], ['a', 'b', 'c']],
   ])('%j is shown as %j', (names, want) => {
     expect(shuOrder(names.map((n) => ({ n, isMe: n === 'me' }))).map((r) => r.n)).toEqual(want);
+  });
+});
+
+describe('the places a name may break', () => {
+  it.each([
+    ['澄格儒家·文正', ['澄格儒家·', '文正']],
+    ['上官', ['上官']],
+    ['a·b·c', ['a·', 'b·', 'c']],
+    ['末尾·', ['末尾·']],
+    ['·开头', ['·', '开头']],
+    ['日本・花子', ['日本・', '花子']],
+    ['<img src=x>·名', ['<img', ' ', 'src=x>·', '名']],
+    ['两个  空格· 后', ['两个', '  ', '空格·', ' ', '后']],
+    ['', []],
+  ])('%s → %j', (name, parts) => {
+    expect(nameParts(name)).toEqual(parts);
   });
 });

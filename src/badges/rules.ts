@@ -182,6 +182,15 @@ export function readShuRow(nameText: string, metaText: string): ShuRow {
   return { name, isMe, isLeader, isDeputy, identity, online: metaText.includes('在线') };
 }
 
+/**
+ * A name in the pieces a line may break between: each "·" of the family line ends a piece, and the
+ * spaces of a name stand as pieces of their own. Chinese text would otherwise break between any
+ * two characters ("澄格儒家·文 / 正").
+ */
+export function nameParts(name: string): string[] {
+  return name.split(/(\s+)|(?<=[·・])(?=\S)/).filter(Boolean);
+}
+
 /** With three or more rows the viewer's row moves into the middle; the order is kept otherwise. */
 export function shuOrder<T extends { isMe: boolean }>(rows: T[]): T[] {
   const at = rows.findIndex((r) => r.isMe);

@@ -8,6 +8,7 @@ import { byId, closeWindow, fill, h, openWindow } from '../platform/dom';
 import { get, NOT_LOGGED_IN, post, refusalText, type Envelope } from '../platform/http';
 import { log } from '../platform/log';
 import { alertText, promptText } from '../platform/toast';
+import { NOT_VILLAGER, hasNoSuite } from '../shell/session';
 
 export interface ShuMember {
   nickname: string;
@@ -73,6 +74,11 @@ function drawGroup(page: Page, group: ShuGroup): void {
 export async function loadShuHeng(page: Page): Promise<void> {
   const list = byId('shuHengMemberList');
   const seq = ++state.seq;
+  // A member of no suite has no 5助 group; the backend would only refuse.
+  if (hasNoSuite()) {
+    if (list) fill(list, h('p', { class: 'shu-heng-note' }, NOT_VILLAGER));
+    return;
+  }
   if (list) fill(list, h('p', { class: 'shu-heng-note' }, SHU_TEXT.loading));
   let res: Envelope<ShuGroup>;
   try {

@@ -9,7 +9,7 @@ export interface UserRecord {
   roleFamily?: string;
   province?: string;
   city?: string;
-  groupNo?: string | number;
+  groupNo?: string | number | null;
   idcardNumber?: string;
   nickname?: string;
   realName?: string;
@@ -58,6 +58,21 @@ export function clearLogin(): void {
 export function currentUser(): UserRecord | null {
   const u = local.json<UserRecord>('hengshu_user');
   return u && typeof u === 'object' && !Array.isArray(u) ? u : null;
+}
+
+/** What the suite's screens say to a member of no village group, in the backend's own words. */
+export const NOT_VILLAGER = '你不是七家人和村的成员';
+
+/**
+ * The stored user record says the member lives in no village group: members abroad, and members
+ * registered without one. The suite's routes only refuse such a member, so their callers do not
+ * ask. A record without the field (an older login, a hand-over) says nothing: the backend decides.
+ */
+export function hasNoSuite(): boolean {
+  const user = currentUser();
+  if (!user || !Object.hasOwn(user, 'groupNo')) return false;
+  const g = user.groupNo;
+  return g === null || (typeof g === 'string' && !g.trim());
 }
 
 export function isLoggedIn(): boolean {

@@ -5,6 +5,7 @@ import { coalesce, onHint, type Hint } from '../platform/live';
 import { log } from '../platform/log';
 import { page as names, type Page } from '../platform/page';
 import { confirmText } from '../platform/toast';
+import { hasNoSuite } from '../shell/session';
 import { when } from '../shell/when';
 import { openDeliver, openImage, openPickup, openQuote, openWitness, closeLayer, type BoardLink } from './dialogs';
 import {
@@ -83,6 +84,7 @@ export const TEXT = {
   askDelete: '删除后不可恢复，确定删除？',
   deleted: '已删除',
   deleteFailed: '删除失败',
+  noSuite: '你还没有加入套间，无法使用商娘采购城',
 } as const;
 
 const SHOP_BASE: Record<Scope, string> = { suite: '/suite-func/shop', of: '/otherframe/shop' };
@@ -119,8 +121,15 @@ function shopList(): Promise<Envelope> {
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
+/** A member of no suite has no suite board: its list would only be refused. */
+const suiteClosed = (): boolean => state.scope === 'suite' && hasNoSuite();
+
 /** Loads the list of the current scope and draws the board from it. */
 export async function loadList(): Promise<void> {
+  if (suiteClosed()) {
+    if (isOpen(WINDOW_ID)) shopToast(TEXT.noSuite);
+    return;
+  }
   const seq = scopeSeq;
   let ans: Envelope;
   try {
@@ -562,7 +571,7 @@ export function install(page: Page): void {
   page.every(600, () => {
     const open = isOpen(WINDOW_ID);
     if (open && !wasOpen) opened();
-    else if (open && !state.loaded) void loadList();
+    else if (open && !state.loaded && !suiteClosed()) void loadList();
     wasOpen = open;
   });
 }

@@ -4,6 +4,7 @@ import { HENG_RUNGS, firstHeng, get, ok, post, refusalText, type CallOptions, ty
 import { coalesce, onHint, type Hint } from '../platform/live';
 import { log } from '../platform/log';
 import { page as names, settle, type Page } from '../platform/page';
+import { hasNoSuite } from '../shell/session';
 import { when } from '../shell/when';
 import { boardHintMatches, money, ownStepReason, pct, present, type Caller, type ShopItem } from './rules';
 import { shopToast } from './toast';
@@ -96,12 +97,15 @@ const listNote = (text: string) => h('div', { class: 'shw-empty' }, text);
 export async function renderAdminShopWitness(): Promise<void> {
   const list = byId('adminAuditListShop');
   if (!list) return;
-  let ans: Envelope;
-  try {
-    ans = await get('/suite-func/shop/list', options());
-  } catch {
-    fill(list, listNote(TEXT.failed));
-    return;
+  // A member of no suite has nothing to witness here; the list would only be refused.
+  let ans: Envelope | null = null;
+  if (!hasNoSuite()) {
+    try {
+      ans = await get('/suite-func/shop/list', options());
+    } catch {
+      fill(list, listNote(TEXT.failed));
+      return;
+    }
   }
   let me: Caller = {};
   let items: ShopItem[] = [];

@@ -10,6 +10,7 @@ import { page as names } from '../platform/page';
 import { makeToast } from '../platform/toast';
 import type { AdminNotice } from '../platform/contract';
 import { TEXT } from './village-text';
+import { hasNoSuite } from '../shell/session';
 
 const toast = makeToast({ id: 'cgVillageToast', ms: 2200 });
 
@@ -23,6 +24,8 @@ interface AdminCache {
 
 /** Refreshes `_adminCache` with the notices of the member's group; a failure keeps the last list. */
 export async function loadAdminInfo(): Promise<void> {
+  // A member of no group has no notices to read; asking would only be refused, every 20 s.
+  if (hasNoSuite()) return void names.expose({ _adminCache: undefined });
   try {
     const ans = await get('/suite-func/notices');
     if (!ok(ans) || !ans.data || typeof ans.data !== 'object') return;

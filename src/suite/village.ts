@@ -18,6 +18,7 @@ import {
   switchXiaoxiTab,
   updateAuditBadges,
 } from './group-notices';
+import { NOT_VILLAGER, hasNoSuite } from '../shell/session';
 import { FAMILY_ORDER, VILLAGE_BLOCKS, blockAgeLine, mottoLine, sectionHeader } from './roster';
 import {
   DOT_COLOUR,
@@ -81,6 +82,10 @@ const args = (...a: (string | number)[]): string => JSON.stringify(a);
 
 /** Loads the village once at a time; every caller of a load in flight shares its answer. */
 export function loadVillage(): Promise<VillageData | null> {
+  if (hasNoSuite()) {
+    state.error = NOT_VILLAGER;
+    return Promise.resolve(null);
+  }
   if (state.loading) return state.loading;
   state.loading = (async () => {
     try {

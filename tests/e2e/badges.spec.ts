@@ -102,4 +102,84 @@ test.describe('member badges', () => {
     await expect(list.locator('.cg5-head-name')).toHaveText(name);
     await expect(list.locator('.cg5-head-name b')).toHaveCount(0);
   });
+
+  for (const width of [320, 390, 1366]) {
+    test(`at ${width} px the 5助 tip stays inside its window and breaks no name inside a word`, async ({ page }) => {
+      await page.setViewportSize({ width, height: width > 1000 ? 900 : 844 });
+      await page.goto('/');
+      await nicknameLogin(page, DEMO.leader.nickname, DEMO.leader.heng);
+      await expect(page.locator('#page-profile')).toHaveClass(/active/);
+      // A transliterated name too long for one line of the tip, whatever font draws it: it must
+      // wrap, and only after a "·".
+      const piece = '巴勃罗·';
+      const pieceWidth = await page.evaluate((text) => {
+        const probe = document.body.appendChild(Object.assign(document.createElement('span'), { textContent: text }));
+        probe.style.fontSize = '12px';
+        const w = probe.getBoundingClientRect().width;
+        probe.remove();
+        return w;
+      }, piece);
+      const LONG = `澄格墨家·${piece.repeat(Math.ceil(600 / pieceWidth))}内波穆塞诺`;
+      await page.route('**/api/v1/suite-func/shuheng?*', async (route) => {
+        const res = await route.fetch();
+        const body = await res.json();
+        body.data.members.push({ nickname: LONG, identity: '小科', isOnline: false, isMe: false, isLeader: false, isDeputy: false });
+        await route.fulfill({ response: res, json: body });
+      });
+      await page.locator('#ofDoorCitizen').click();
+      await page.locator('#dynamic-content .vl-enter').click();
+      await page.locator('#mkGroup5 .mk-fam-btn', { hasText: '加5助' }).first().click();
+      const list = page.locator('#shuHengMemberList');
+      const tip = list.locator('.cg5-tip');
+      await expect(list.locator('.cg5-stage')).toBeVisible();
+      // The tap on 加5助 left the pointer where the stage now is.
+      await page.mouse.move(0, 0);
+      await expect(tip).toBeHidden();
+      await list.locator('.cg5-stage-name').hover();
+      await expect(tip).toBeVisible();
+      await expect(tip.locator('.cg5-tip-name', { hasText: '澄格儒家·文正' })).toBeVisible();
+      const long = tip.locator('.cg5-tip-name', { hasText: LONG });
+      const lines = await long.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      });
+      expect(lines).toBeGreaterThan(1);
+
+      const outside = await page.evaluate(() => {
+        const t = document.querySelector('#shuHengMemberList .cg5-tip')!.getBoundingClientRect();
+        const w = document.querySelector('#shuHengModal .modal-box')!.getBoundingClientRect();
+        return t.left < w.left || t.right > w.right || t.top < w.top || t.bottom > w.bottom ? { tip: t.toJSON(), window: w.toJSON() } : null;
+      });
+      expect(outside).toBeNull();
+
+      // Where each character's line box starts a new line: only after a "·" or a space.
+      const brokenInsideWord = await page.evaluate(() => {
+        const bad: string[] = [];
+        for (const el of document.querySelectorAll('#shuHengMemberList .cg5-tip :is(.cg5-tip-title, .cg5-tip-name, .cg5-tip-id, .cg5-tag)')) {
+          const chars: { c: string; top: number }[] = [];
+          const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+          for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+            const text = n.nodeValue ?? '';
+            for (let i = 0; i < text.length; i++) {
+              const range = document.createRange();
+              range.setStart(n, i);
+              range.setEnd(n, i + 1);
+              const box = range.getClientRects()[0];
+              if (box) chars.push({ c: text[i], top: box.top });
+            }
+          }
+          for (let i = 1; i < chars.length; i++) {
+            const allowed = /[·・\s]/.test(chars[i - 1].c) || /\s/.test(chars[i].c);
+            if (chars[i].top > chars[i - 1].top + 1 && !allowed) {
+              const around = (from: number, to: number) => chars.slice(Math.max(0, from), to).map((x) => x.c).join('');
+              bad.push(`${around(i - 6, i)} / ${around(i, i + 6)}`);
+            }
+          }
+        }
+        return bad;
+      });
+      expect(brokenInsideWord).toEqual([]);
+    });
+  }
 });

@@ -1,9 +1,15 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { ABROAD as AJUN, acceptDialogs, FRAME_LAOSHUAI, FRAME_SHANGNIANG, passForeignDoor, phonePage, SHANGNIANG } from './walks';
+import { ABROAD as AJUN, acceptDialogs, FRAME_LAOSHUAI, FRAME_SHANGNIANG, passForeignDoor, phonePage, settle, SHANGNIANG, trackApi } from './walks';
 
 /** Members who may use the foreign entrance, with the identity card numbers the README gives. */
-const ABROAD = { ajun: AJUN, sali: FRAME_SHANGNIANG, raj: FRAME_LAOSHUAI, jinlan: SHANGNIANG };
+const ABROAD = {
+  ajun: AJUN,
+  sali: FRAME_SHANGNIANG,
+  raj: FRAME_LAOSHUAI,
+  jinlan: SHANGNIANG,
+  hans: { nickname: '澄格墨家·汉斯', heng: '052760001eidKVwu11111', idcard: '110101200206181614' },
+};
 
 const unique = () => Math.random().toString(36).slice(2, 8);
 
@@ -114,6 +120,59 @@ test.describe('a member abroad', () => {
     await expect(page.locator('#page-calendar')).toHaveClass(/active/);
     await expect(page.locator('#page-nation')).not.toHaveClass(/active/);
   });
+});
+
+test.describe('a member of no suite', () => {
+  // The duty card's own profile is every member's; the rest of the suite's routes only refuse them.
+  const SUITE_ROUTE = /\/api\/v1\/(suite-func\/(?!profile\/me\b)|users\/suite-members)/;
+
+  for (const who of [ABROAD.ajun, ABROAD.sali, ABROAD.raj, ABROAD.hans]) {
+    test(`${who.nickname} walks the foreign road, its windows and timers, with no refused request`, async ({ page }) => {
+      const refused: string[] = [];
+      const suiteAsked: string[] = [];
+      trackApi(page);
+      page.on('request', (r) => {
+        if (SUITE_ROUTE.test(r.url())) suiteAsked.push(r.url());
+      });
+      page.on('response', (r) => {
+        if (r.url().includes('/api/v1/') && r.status() >= 400) refused.push(`${r.status()} ${r.url()}`);
+      });
+      // Hands the page's timers a long stretch of their day, ten seconds at a time, each answer in
+      // flight getting its time before the clock moves on.
+      const later = async (ms: number) => {
+        for (let left = ms; left > 0; left -= 10_000) await settle(page, Math.min(10_000, left));
+      };
+      const dialogs = acceptDialogs(page);
+      await page.clock.install();
+      await passForeignDoor(page, who);
+      await expect(page.locator('#page-nation')).toHaveClass(/active/);
+      await later(30_000);
+
+      await page.locator('#ofFuncRow button', { hasText: '管理员通知' }).click();
+      await expect(page.locator('#ofNtTip')).not.toHaveText('加载中…');
+      await later(10_000);
+      await page.locator('#ofNoticeModal .modal-x').click();
+
+      await page.locator('#ofFuncRow button', { hasText: '澄格商娘采购城' }).click();
+      // A 商娘 first picks the nation among her frame's.
+      const pick = page.locator('#page-of-shop.active #ofShopNationList .of-shop-nation');
+      await expect(page.locator('#shangchengModal.active').or(pick.first())).toBeVisible();
+      if (await pick.count()) await pick.first().click();
+      await expect(page.locator('#shangchengModal')).toHaveClass(/active/);
+      await expect(page.locator('#shopListPending')).not.toBeEmpty();
+      await later(10_000);
+      await page.locator('#shangchengModal .shop-x').click();
+
+      await page.locator('.nav-item[data-page="page-profile"]').click();
+      await expect(page.locator('#pdAgeNum')).toHaveText(/^\d+$/);
+      // Past the heartbeat's first round and several of the notices' 20 s rounds.
+      await later(200_000);
+
+      expect(refused).toEqual([]);
+      expect(suiteAsked).toEqual([]);
+      expect(dialogs).toEqual([]);
+    });
+  }
 });
 
 test.describe('frame notices', () => {

@@ -323,15 +323,23 @@ function learn(state: EyeState, sample: Sample): void {
   state.baseline = baselineOf(state.recent);
 }
 
+/** Frames kept while choosing, at most: light that keeps jumping must not pile them up. */
+const CHOOSING_LIMIT = 30;
+
 /**
  * Collects the frames of the first second; once it is over (and enough frames came), the most
- * open of them become the baseline, in the order they came.
+ * open of those in the light most of them share become the baseline, in the order they came. A
+ * frame lit otherwise (a flicker) is no candidate: its brightness would not be the face's.
  */
 function choose(state: EyeState, sample: Sample, at: number): void {
   state.choosing.push(sample);
+  if (state.choosing.length > CHOOSING_LIMIT) state.choosing.shift();
   if (at - (state.since ?? at) < CHOOSING_MS || state.choosing.length < BASELINE_FRAMES) return;
-  const open = [...state.choosing].sort((a, b) => b.openness - a.openness).slice(0, BASELINE_FRAMES);
-  state.recent = state.choosing.filter((s) => open.includes(s));
+  const light = median(state.choosing.map((s) => s.brightness));
+  const lit = state.choosing.filter((s) => Math.abs(s.brightness / Math.max(light, 1) - 1) <= LIGHT_CHANGE);
+  if (lit.length < BASELINE_FRAMES) return;
+  const open = [...lit].sort((a, b) => b.openness - a.openness).slice(0, BASELINE_FRAMES);
+  state.recent = lit.filter((s) => open.includes(s));
   state.choosing = [];
   state.baseline = baselineOf(state.recent);
 }

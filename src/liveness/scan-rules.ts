@@ -43,10 +43,7 @@ export interface FaceMeasures {
   ear: number;
   mar: number;
   noseX: number;
-  /**
-   * What the frame's pixels show of the eyes (the landmarks alone rarely show a blink); absent
-   * when the eyes were not looked at, so that the eye aspect ratio alone decides.
-   */
+  /** What the frame's pixels show of the eyes (the landmarks alone rarely show a blink), where they were looked at. */
   eyes?: EyeVerdict;
   /** The frame's time in ms. */
   at?: number;
@@ -98,17 +95,15 @@ export function measureFace(landmarks: LandmarkSet): FaceMeasures {
 
 /**
  * Follows the eyes over the ticks and returns the shut ticks of a blink that has just ended: a
- * tick is shut when the eye aspect ratio is below 0.22 or the pixels show the eyes shut, open when
- * neither says so and the pixels (where they were looked at) show them open. Only open → shut →
- * open within a blink's time counts, so neither a still picture, open or shut, nor eyes kept shut
- * ever does; a tick that cannot tell breaks the blink off.
+ * tick is shut when the eye aspect ratio is below 0.22 or the pixels show the eyes shut, else
+ * open. Only open → shut → open within a blink's time counts, so neither a still picture, open or
+ * shut, nor eyes kept shut ever does.
  */
 export function blinkEnded(loop: LoopState, m: FaceMeasures): number {
   const b = loop.blink;
   const at = m.at ?? 0;
-  const shut = m.ear < EYE_CLOSED_EAR || m.eyes === 'shut';
-  const open = !shut && Number.isFinite(m.ear) && (m.eyes === undefined || m.eyes === 'open');
-  if (shut) {
+  if (!Number.isFinite(m.ear)) return 0;
+  if (m.ear < EYE_CLOSED_EAR || m.eyes === 'shut') {
     if (b.openAt === null) return 0;
     if (b.shutTicks === 0) b.firstShutAt = at;
     b.lastShutAt = at;
@@ -117,12 +112,8 @@ export function blinkEnded(loop: LoopState, m: FaceMeasures): number {
     if (b.lastShutAt - b.firstShutAt > BLINK_MAX_MS) Object.assign(b, { openAt: null, shutTicks: 0 });
     return 0;
   }
-  if (!open) {
-    Object.assign(b, { openAt: null, shutTicks: 0 });
-    return 0;
-  }
   const ticks = b.shutTicks;
-  const blinked = ticks > 0 && b.openAt !== null && b.lastShutAt - b.firstShutAt <= BLINK_MAX_MS && at - b.openAt >= BLINK_MIN_MS;
+  const blinked = ticks > 0 && b.openAt !== null && at - b.openAt >= BLINK_MIN_MS;
   Object.assign(b, { openAt: at, shutTicks: 0 });
   return blinked ? ticks : 0;
 }

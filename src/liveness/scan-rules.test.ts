@@ -42,4 +42,16 @@ describe('a blink: open → shut → open within 500 ms', () => {
     expect(seen.blink).toBe(blink);
     expect(seen.done).toEqual(blink ? ['blink'] : []);
   });
+
+  it('an answer for an older frame than one already counted changes nothing', () => {
+    const loop = newLoopState();
+    const tick = (at: number, ear: number) => countTick(loop, { ear, mar: 0.2, noseX: 320, at });
+    tick(0, 0.3);
+    tick(100, 0.15);
+    tick(300, 0.3);
+    // the frame of 200 ms lands late, shut: it neither starts a blink nor counts
+    tick(200, 0.15);
+    tick(400, 0.3);
+    expect(loop.eyeClosedFrames).toBe(1);
+  });
 });

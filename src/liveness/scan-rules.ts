@@ -35,8 +35,8 @@ export interface LoopState {
   livenessCheckCounter: number;
   /** This scan's view of the eyes in the pixels: its open-eye baseline. */
   eyes: EyeState;
-  /** The blink under way: the last open tick before it, its first and last shut tick, how many. */
-  blink: { openAt: number | null; firstShutAt: number; lastShutAt: number; shutTicks: number };
+  /** The blink under way: the last open tick before it, its first and last shut tick, how many; the latest frame time seen. */
+  blink: { openAt: number | null; firstShutAt: number; lastShutAt: number; shutTicks: number; seenAt: number };
 }
 
 export interface FaceMeasures {
@@ -60,7 +60,7 @@ export function newLoopState(): LoopState {
     lastNoseX: null,
     livenessCheckCounter: 0,
     eyes: newEyeState(),
-    blink: { openAt: null, firstShutAt: 0, lastShutAt: 0, shutTicks: 0 },
+    blink: { openAt: null, firstShutAt: 0, lastShutAt: 0, shutTicks: 0, seenAt: -Infinity },
   };
 }
 
@@ -102,7 +102,9 @@ export function measureFace(landmarks: LandmarkSet): FaceMeasures {
 export function blinkEnded(loop: LoopState, m: FaceMeasures): number {
   const b = loop.blink;
   const at = m.at ?? 0;
-  if (!Number.isFinite(m.ear)) return 0;
+  // overlapping detections may answer out of order: a frame older than one already seen tells nothing new
+  if (!Number.isFinite(m.ear) || at < b.seenAt) return 0;
+  b.seenAt = at;
   if (m.ear < EYE_CLOSED_EAR || m.eyes === 'shut') {
     if (b.openAt === null) return 0;
     if (b.shutTicks === 0) b.firstShutAt = at;

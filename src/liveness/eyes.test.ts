@@ -142,7 +142,7 @@ describe('shut eyes in the pixels', () => {
     const data = new Uint8ClampedArray(r.width * r.height * 4);
     for (let y = 0; y < r.height; y++) {
       const from = ((r.y + y) * frame.width + r.x) * 4;
-      data.set(frame.data.subarray(from, from + r.width * 4), y * r.width * 4);
+      data.set(Array.prototype.slice.call(frame.data, from, from + r.width * 4), y * r.width * 4);
     }
     return { width: r.width, height: r.height, data, left: r.x, top: r.y };
   }

@@ -67,6 +67,24 @@ describe('shut eyes in the pixels', () => {
   });
 
   it.each([
+    [3, 0],
+    [0, 3],
+    [-3, -2],
+    [4, 4],
+  ])('landmarks that wander by (%s, %s) px from the eyes: open stays open, a blink is shut', (dx, dy) => {
+    const scan = learnt();
+    for (const [eyes, verdict] of [['open', 'open'], ['shut', 'shut']] as const) {
+      const { frame, landmarks } = eyeFace({ eyes });
+      for (const p of landmarks.positions) {
+        p.x += dx;
+        p.y += dy;
+      }
+      expect(judgeEyes(scan.state, frame, landmarks, scan.clock)).toBe(verdict);
+      scan.clock += TICK;
+    }
+  });
+
+  it.each([
     ['shut first, then open', ['shut', 'shut', 'shut', 'shut', 'shut', 'open', 'open', 'open', 'open', 'open', 'open']],
     ['blinking all through the first second', ['shut', 'open', 'shut', 'open', 'shut', 'open', 'shut', 'open', 'shut', 'open', 'open']],
   ] as const)('the baseline is chosen from the open frames of the first second: %s', (_name, first) => {

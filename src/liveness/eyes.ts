@@ -49,16 +49,23 @@ export const CHOOSING_MS = 1000;
 /**
  * A frame is shut when both eyes' resemblance to the baseline (normalised correlation, 1 for the
  * same picture) on average, plus their openness over the baseline's, falls below this: open eyes
- * keep both near 1 (sum 1.7 and more on the test faces, shifted, under other light, mouth open),
- * a blink takes away either much of the resemblance or much of the openness (sum 1.55 and less).
+ * keep both near 1 (sum 1.75 and more on the test faces, shifted, under other light, mouth open),
+ * a blink takes away much of the resemblance or much of the openness (sum 1.57 and less).
  */
-export const SHUT_SCORE = 1.6;
+export const SHUT_SCORE = 1.65;
 /** Neither eye may still resemble the baseline this much: one eye shut is a wink, or a shadow. */
-export const OPEN_RESEMBLANCE = 0.9;
+export const OPEN_RESEMBLANCE = 0.93;
 /** A face brighter or darker than the baseline by more than this share is not judged. */
 export const LIGHT_CHANGE = 0.2;
 /** Frames in a row under changed light after which the baseline is chosen afresh in that light. */
 export const LIGHT_SETTLED_FRAMES = 10;
+/**
+ * The landmarks wander from frame to frame, by a pixel or two and by up to a third of the eye's
+ * width when the mouth opens or the head moves, which alone would make a sharp-edged eye resemble
+ * its baseline less: each eye is matched to the baseline at the best of the grid's shifts up to
+ * this many pixels (every second pixel, then the best one's neighbours).
+ */
+export const ALIGN_PX = 4;
 /** An eye narrower than this many pixels shows too little to judge. */
 export const MIN_EYE_WIDTH = 8;
 
@@ -168,11 +175,13 @@ function gridCorners(g: GridPlace): Point[] {
 /**
  * The eye's grey values on its grid, bilinear between pixels, row by row; null when the eye is
  * too small to show anything or the grid reaches outside the region (an eye cut by the edge).
- * `across` is the grid's height unit in pixels.
+ * `across` is the grid's height unit in pixels; (dx, dy) moves the whole grid by that many pixels.
  */
-export function sampleEye(frame: FrameRegion, eye: readonly Point[], across: number): Float32Array | null {
+export function sampleEye(frame: FrameRegion, eye: readonly Point[], across: number, dx = 0, dy = 0): Float32Array | null {
   const g = gridPlace(eye, across);
   if (!g) return null;
+  g.ox += dx;
+  g.oy += dy;
   const out = new Float32Array(GRID_COLUMNS * GRID_ROWS);
   for (let r = 0; r < GRID_ROWS; r++) {
     const v = -ACROSS_HALF + (2 * ACROSS_HALF * (r + 0.5)) / GRID_ROWS;
@@ -369,7 +378,7 @@ export function judgeEyes(state: EyeState, frame: FrameRegion, landmarks: Landma
   }
   state.offLight = 0;
 
-  const sample = sampleBoth(state.scale!, frame, eyes, nose, brightness);
+  const sample = sampleBoth(state.scale!, frame, eyes, nose, brightness, state.baseline);
   if (!sample) return 'unknown';
   if (!state.baseline) {
     choose(state, sample, at);
@@ -388,18 +397,38 @@ export function judgeEyes(state: EyeState, frame: FrameRegion, landmarks: Landma
   return 'open';
 }
 
-function sampleBoth(scale: Scale, frame: FrameRegion, eyes: [Point[], Point[]], nose: number, brightness: number): Sample | null {
+/** The eye's grid at the shift (up to `ALIGN_PX`) where it resembles `base` most; unshifted without a base. */
+function alignedEye(frame: FrameRegion, eye: Point[], across: number, base: Float32Array | undefined): Float32Array | null {
+  if (!base) return sampleEye(frame, eye, across);
+  let best = { grid: null as Float32Array | null, r: -Infinity, dx: 0, dy: 0 };
+  const tryAt = (dx: number, dy: number): boolean => {
+    const grid = sampleEye(frame, eye, across, dx, dy);
+    if (!grid) return false;
+    const r = resemblance(grid, base);
+    if (r > best.r) best = { grid, r, dx, dy };
+    return true;
+  };
+  for (let dy = -ALIGN_PX; dy <= ALIGN_PX; dy += 2) {
+    for (let dx = -ALIGN_PX; dx <= ALIGN_PX; dx += 2) if (!tryAt(dx, dy)) return null;
+  }
+  const { dx, dy } = best;
+  for (const [ex, ey] of [[-1, -1], [0, -1], [1, -1], [-1, 0], [1, 0], [-1, 1], [0, 1], [1, 1]]) {
+    if (Math.abs(dx + ex) <= ALIGN_PX && Math.abs(dy + ey) <= ALIGN_PX && !tryAt(dx + ex, dy + ey)) return null;
+  }
+  return best.grid;
+}
+
+function sampleBoth(scale: Scale, frame: FrameRegion, eyes: [Point[], Point[]], nose: number, brightness: number, base: Sample | null): Sample | null {
   const grow = nose / scale.nose;
-  const left = sampleEye(frame, eyes[0], scale.leftWidth * grow);
-  const right = sampleEye(frame, eyes[1], scale.rightWidth * grow);
+  const left = alignedEye(frame, eyes[0], scale.leftWidth * grow, base?.left);
+  const right = alignedEye(frame, eyes[1], scale.rightWidth * grow, base?.right);
   if (!left || !right) return null;
   return { left, right, brightness, openness: (openness(left) + openness(right)) / 2 };
 }
 
 /**
  * The part of the camera frame that `judgeEyes` reads for this landmark set and scan: both eye
- * grids, as far as they reach at any tilt, and the brightness area, with a pixel to spare for
- * the interpolation. The grids' height follows the scan's scale, or this frame's eyes when the
+ * grids, as far as they reach at any tilt and shifted, and the brightness area. The grids' height follows the scan's scale, or this frame's eyes when the
  * scan has none yet (or will take a new one from this frame). Read only this much per tick.
  */
 export function eyeRegion(
@@ -423,10 +452,11 @@ export function eyeRegion(
   if (pts.length === 0) return null;
   const xs = pts.map((p) => p.x);
   const ys = pts.map((p) => p.y);
-  const x = Math.max(0, Math.floor(Math.min(...xs)) - 1);
-  const y = Math.max(0, Math.floor(Math.min(...ys)) - 1);
-  const x1 = Math.min(width, Math.ceil(Math.max(...xs)) + 2);
-  const y1 = Math.min(height, Math.ceil(Math.max(...ys)) + 2);
+  // the grids' shifts, and a pixel to spare for the interpolation
+  const x = Math.max(0, Math.floor(Math.min(...xs)) - ALIGN_PX - 1);
+  const y = Math.max(0, Math.floor(Math.min(...ys)) - ALIGN_PX - 1);
+  const x1 = Math.min(width, Math.ceil(Math.max(...xs)) + ALIGN_PX + 2);
+  const y1 = Math.min(height, Math.ceil(Math.max(...ys)) + ALIGN_PX + 2);
   if (!(x1 > x) || !(y1 > y)) return null;
   return { x, y, width: x1 - x, height: y1 - y };
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { startHarness } from './fixtures/liveness/harness-server.mjs';
 import { editedFrames, photoFrames, writeY4m, type FramePlan } from './fixtures/liveness/face-video.mjs';
-import { FACES, FLICKER, LIVING, STILL_OPEN, STILL_SHUT, type TestFace } from './fixtures/liveness/faces.mjs';
+import { FACES, FLICKER, LIVING, MOVING_OPEN, STILL_OPEN, STILL_SHUT, type TestFace } from './fixtures/liveness/faces.mjs';
 
 /** The group photo of the first test face, whose crop leaves out the others. */
 const FACE_PHOTO = FACES[0].photo;
@@ -346,6 +346,8 @@ for (const face of FACES) {
       ['a still photo with open eyes', STILL_OPEN],
       ['a still photo with shut eyes', STILL_SHUT],
       ['open eyes under light that jumps by 30 %', FLICKER],
+      // the living video without its shut frames: what the blink counts comes from those frames
+      ['a face that moves and opens its mouth with its eyes open', MOVING_OPEN],
     ] as const) {
       test(`${what} never completes the blink`, async ({ browser, harness, watch }) => {
         test.setTimeout(180_000);
@@ -361,7 +363,8 @@ for (const face of FACES) {
           });
           expect(seen, await counts(page)).toMatchObject({ closed: 0, blink: false, judged: true });
           // a photo resembles its own baseline
-          if (plan !== FLICKER) expect(Math.min(...seen.last.resemblance)).toBeGreaterThan(0.9);
+          if (plan === STILL_OPEN || plan === STILL_SHUT) expect(Math.min(...seen.last.resemblance)).toBeGreaterThan(0.9);
+          if (plan === MOVING_OPEN) await expect(page.locator('#checkMouth')).toHaveClass(/completed/);
           await expect(page.locator('#checkBlink')).not.toHaveClass(/completed/);
           expect(await page.evaluate(() => (globalThis as any).__done)).toEqual([]);
         } finally {

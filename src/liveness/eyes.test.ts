@@ -165,21 +165,37 @@ describe('shut eyes in the pixels', () => {
     return { width: r.width, height: r.height, data, left: r.x, top: r.y };
   }
 
-  it.each([0, 30, 45, -45])('reads only the eyes region, which holds all it needs at a tilt of %s°', (tilt) => {
-    const whole = learnt({ tilt });
+  /** The top of the upper lip (51) found level with the lowest eye point, as on a strongly tilted head. */
+  const lipLevel = (p: { x: number; y: number }[]) => (p[51] = { x: p[51].x, y: Math.max(...p.slice(36, 48).map((q) => q.y)) });
+  it.each([
+    ['upright', 0, null],
+    ['tilted by 30°', 30, null],
+    ['tilted by 45°', 45, null],
+    ['tilted by −45°', -45, null],
+    ['tilted by 45°, the upper lip level with the lowest eye point', 45, lipLevel],
+  ] as const)('reads only the eyes region, which holds all it needs: %s', (_name, tilt, move) => {
+    const face = (o: EyeFaceOptions) => {
+      const f = eyeFace(o);
+      move?.(f.landmarks.positions);
+      return f;
+    };
+    const whole: Scan = { state: newEyeState(), clock: 0 };
     const part: Scan = { state: newEyeState(), clock: 0 };
     const sequence: EyeFaceOptions[] = [...Array(CHOOSING_MS / TICK + 1).fill({ tilt }), { tilt, eyes: 'shut' }, { tilt }];
     const verdicts: EyeVerdict[] = [];
+    const wholeVerdicts: EyeVerdict[] = [];
     for (const o of sequence) {
-      const { frame, landmarks } = eyeFace(o);
+      const { frame, landmarks } = face(o);
       const r = eyeRegion(part.state, landmarks.positions, frame.width, frame.height)!;
       expect(r.width * r.height).toBeLessThan((frame.width * frame.height) / 2);
       verdicts.push(judgeEyes(part.state, cut(frame, r), landmarks, part.clock));
+      wholeVerdicts.push(judgeEyes(whole.state, frame, landmarks, part.clock));
       part.clock += TICK;
     }
     expect(part.state.baseline!.left).toEqual(whole.state.baseline!.left);
+    expect(verdicts).toEqual(wholeVerdicts);
     expect(verdicts.slice(-2)).toEqual(['shut', 'open']);
-    const { frame, landmarks } = eyeFace({ tilt });
+    const { frame, landmarks } = face({ tilt });
     const r = eyeRegion(part.state, landmarks.positions, frame.width, frame.height)!;
     for (const eye of [landmarks.positions.slice(36, 42), landmarks.positions.slice(42, 48)]) {
       expect(Array.from(sampleEye(cut(frame, r), eye, 20)!)).toEqual(Array.from(sampleEye(frame, eye, 20)!));

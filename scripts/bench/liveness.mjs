@@ -1,18 +1,15 @@
 // Benchmark of the identity verification: the liveness analysis of one 640 × 480 camera frame,
 // each measure alone, and one full tick of the face scan's detection loop with the real models,
-// all in Chromium on the harness page with the fake camera playing the face photo.
+// all in Chromium on the harness page with the fake camera playing a test face; the tick and the
+// closed-eye test once more for each of the other test faces.
 import { chromium } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { findChromium } from '../chromium.mjs';
 import { startHarness } from '../../tests/e2e/fixtures/liveness/harness-server.mjs';
-import { photoFrames, writeY4m } from '../../tests/e2e/fixtures/liveness/face-video.mjs';
-
-const root = fileURLToPath(new URL('../../', import.meta.url));
-const PHOTO = join(root, 'node_modules/@vladmandic/face-api/demo/sample1.jpg');
-const CROP = { focus: [0.486, 0.44], zoom: 1.8 };
+import { editedFrames, writeY4m } from '../../tests/e2e/fixtures/liveness/face-video.mjs';
+import { FACES } from '../../tests/e2e/fixtures/liveness/faces.mjs';
 /** A tick must fit its 100 ms timer with room to spare. */
 export const TICK_BUDGET_MS = 60;
 /** The closed-eye test may add this much to a tick. */
@@ -69,8 +66,10 @@ async function measureInPage({ samples, batch }) {
   shot.height = video.videoHeight;
   const sctx = shot.getContext('2d', { willReadFrequently: true });
   sctx.drawImage(video, 0, 0, shot.width, shot.height);
+  // the scan's first second, which chooses the baseline, ten ticks apart
   const eyeState = eyes.newEyeState();
-  for (let i = 0; i < eyes.BASELINE_FRAMES; i++) judgeShotEyes(eyeState, sctx, shot.width, shot.height, landmarks);
+  for (let t = 0; t <= eyes.CHOOSING_MS; t += 100) judgeShotEyes(eyeState, sctx, shot.width, shot.height, landmarks, t);
+  const later = eyes.CHOOSING_MS + 100;
 
   const steady = new d.AdvancedLivenessDetector();
   steady.setChallenge('blink');
@@ -87,8 +86,8 @@ async function measureInPage({ samples, batch }) {
     analysis: time(() => steady.analyzeFrame(frame, landmarks, result())),
     fromCanvas: time(() => steady.processFrame(grab, landmarks)),
     fromVideo: time(() => steady.processFrame(video, landmarks)),
-    eyeTest: time(() => judgeShotEyes(eyeState, sctx, shot.width, shot.height, landmarks)),
-    eyeVerdict: judgeShotEyes(eyeState, sctx, shot.width, shot.height, landmarks),
+    eyeTest: time(() => judgeShotEyes(eyeState, sctx, shot.width, shot.height, landmarks, later)),
+    eyeVerdict: judgeShotEyes(eyeState, sctx, shot.width, shot.height, landmarks, later),
     snapshot: time(() => sctx.drawImage(video, 0, 0, shot.width, shot.height)),
   };
 
@@ -139,34 +138,53 @@ async function scanPage(browser, url, engine) {
   return { page, context, settings };
 }
 
+/** A still video of a test face, made on the harness page (its photo decoded and cropped there). */
+async function faceVideo(browser, url, face) {
+  const page = await browser.newPage();
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => globalThis.__harnessReady === true);
+    const { frames } = await editedFrames(page, face.photo, face.crop, [{ eyes: 'open' }]);
+    const video = join(mkdtempSync(join(tmpdir(), 'cg-bench-')), 'face.y4m');
+    writeY4m(video, Array(10).fill(frames[0]));
+    return video;
+  } finally {
+    await page.close();
+  }
+}
+
 export async function benchLiveness({ samples = 25, batch = 5, ticks = 15, extraEngines = [] } = {}) {
   const harness = await startHarness();
   const decoder = await chromium.launch({ executablePath: findChromium(), args });
-  let camera;
   try {
-    const [still] = await photoFrames(decoder, PHOTO, CROP);
-    const video = join(mkdtempSync(join(tmpdir(), 'cg-bench-')), 'face.y4m');
-    writeY4m(video, Array(10).fill(still));
-    camera = await chromium.launch({
-      executablePath: findChromium(),
-      args: [...args, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-    });
-    // the chosen engine and the component's defaults (the setting before), one page each, one
-    // after the other so that neither competes with the other for the processor
-    const ticked = [];
-    for (const engine of [null, 'COMPONENT_DEFAULTS', ...extraEngines]) {
-      const { page, context, settings } = await scanPage(camera, harness.url, engine);
+    const faces = [];
+    // one camera per face, one after the other, so that none competes with another for the processor
+    for (const [i, face] of FACES.entries()) {
+      const video = await faceVideo(decoder, harness.url, face);
+      const camera = await chromium.launch({
+        executablePath: findChromium(),
+        args: [...args, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+      });
       try {
-        const t = await page.evaluate(measureTicks, { ticks });
-        const figures = engine === null ? await page.evaluate(measureInPage, { samples, batch }) : null;
-        ticked.push({ engine: typeof engine === 'string' ? engine : 'ENGINE', settings, ...t, figures });
+        // the first face also with the component's defaults (the setting before)
+        const ticked = [];
+        for (const engine of i === 0 ? [null, 'COMPONENT_DEFAULTS', ...extraEngines] : [null]) {
+          const { page, context, settings } = await scanPage(camera, harness.url, engine);
+          try {
+            const t = await page.evaluate(measureTicks, { ticks });
+            const figures = engine === null ? await page.evaluate(measureInPage, { samples, batch }) : null;
+            ticked.push({ engine: typeof engine === 'string' ? engine : 'ENGINE', settings, ...t, figures });
+          } finally {
+            await context.close();
+          }
+        }
+        faces.push({ name: face.name, ticks: ticked });
       } finally {
-        await context.close();
+        await camera.close();
       }
     }
-    return { ...ticked[0].figures, ticks: ticked };
+    return { ...faces[0].ticks[0].figures, ticks: faces[0].ticks, faces };
   } finally {
-    await camera?.close();
     await decoder.close();
     await harness.close();
   }
@@ -200,6 +218,15 @@ export function livenessReport(f) {
     lines.push(`${`one detection-loop tick, real models, ${name}: ${describe(t.settings)} → ${t.backend}`.padEnd(72)} ${ms(t.median).padStart(12)}${budget}`);
     lines.push(`${'  tick range'.padEnd(72)} ${`${ms(t.min)} – ${ms(t.max)}`.padStart(12)}`);
     lines.push(`  status after the ticks: ${t.status}`);
+  }
+  lines.push('each test face, still, eyes open: detection-loop tick (median) and closed-eye test per tick');
+  for (const face of f.faces) {
+    const [t] = face.ticks;
+    const eye = t.figures.eyeTest;
+    lines.push(
+      `  ${face.name.padEnd(70)} tick ${ms(t.median).padStart(10)} (${t.median <= TICK_BUDGET_MS ? 'met' : 'NOT MET'}), ` +
+        `eyes ${ms(eye).padStart(9)} (${eye <= EYE_BUDGET_MS ? 'met' : 'NOT MET'}, ${t.figures.eyeVerdict})`,
+    );
   }
   return lines;
 }

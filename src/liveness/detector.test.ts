@@ -454,19 +454,26 @@ describe('processFrame', () => {
   it('a blink challenge passes on eyes that the pixels show shut, not on a still photo of shut eyes', () => {
     const open = eyeFace();
     const shut = eyeFace({ eyes: 'shut' });
+    // frames as the scan gives them, every 500 ms
+    vi.useFakeTimers();
+    const frame = (det: AdvancedLivenessDetector, f: typeof open) => {
+      det.processFrame(surfaceOf(f.frame), f.landmarks);
+      vi.advanceTimersByTime(500);
+    };
     const d = new AdvancedLivenessDetector();
     d.setChallenge('blink');
-    // the first frames are the detector's own look at the open eyes; the landmarks never close
-    for (let i = 0; i < 5; i++) d.processFrame(surfaceOf(open.frame), open.landmarks);
-    for (let i = 0; i < 4; i++) d.processFrame(surfaceOf(shut.frame), shut.landmarks);
+    // the first second is the detector's own look at the open eyes; the landmarks never close
+    for (let i = 0; i < 5; i++) frame(d, open);
+    for (let i = 0; i < 4; i++) frame(d, shut);
     expect([d.challengeFrames, d.challengePassed]).toEqual([4, false]);
-    d.processFrame(surfaceOf(shut.frame), shut.landmarks);
+    frame(d, shut);
     expect(d.challengePassed).toBe(true);
 
     const photo = new AdvancedLivenessDetector();
     photo.setChallenge('blink');
-    for (let i = 0; i < 20; i++) photo.processFrame(surfaceOf(shut.frame), shut.landmarks);
+    for (let i = 0; i < 20; i++) frame(photo, shut);
     expect(photo.challengeFrames).toBe(0);
+    vi.useRealTimers();
     // reset forgets the eyes it had learnt
     d.reset();
     expect(d.eyes.baseline).toBeNull();

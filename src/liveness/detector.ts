@@ -370,7 +370,7 @@ export class AdvancedLivenessDetector {
     d.periodicMotion = t.periodicMotion;
 
     // every frame with a face teaches the eye baseline, whatever the challenge
-    const eyesShut = face ? judgeEyes(this.eyes, frame, face) === 'shut' : false;
+    const eyesShut = face ? judgeEyes(this.eyes, frame, face, Date.now()) === 'shut' : false;
     if (this.currentChallenge && face && this.checkChallenge(face, eyesShut).passed) {
       s.challenge = 1;
       d.challengeCompleted = true;

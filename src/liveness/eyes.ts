@@ -1,24 +1,30 @@
 /**
  * Closed eyes seen in the pixels. The 68-point landmark model draws nearly the same eye contour
  * whether the eyes are open or shut, so the eye aspect ratio misses real blinks. What does change
- * is the picture inside the contour: an open eye shows a dark iris between bright whites, a shut
- * one the even skin of the lid with a lash line. Each eye is therefore sampled on a small grid laid
- * along its own corners, and compared with the same eye as this scan has seen it open (the
- * baseline: the per-sample median of the scan's first frames, then of its latest frames judged
- * open, so that a start that fell on a blink mends itself and slow changes of pose and light are
- * followed). A frame counts as shut when both eyes' pictures, taken together, no longer resemble
- * the baseline and have become more even than it; a shut frame never enters the baseline.
+ * is the picture inside the contour: an open eye shows the dark iris standing between the whites,
+ * so its grey changes as much along the eye as across it; a shut one shows the lid, whose skin
+ * and lash line run along the eye, so nearly all its change is across it. Each eye is sampled on a
+ * small grid laid along its own corners (at any tilt of the head), and compared with the same eye
+ * as this scan has seen it open (the baseline).
+ *
+ * The baseline must be known to be open. It is chosen, not taken blindly: of the frames of the
+ * scan's first second, the ones whose eyes are most open (most change along the eye) make it, as
+ * a per-sample median; later frames judged open then take the place of its oldest, so that slow
+ * changes of pose and light are followed. A frame counts as shut when both eyes' pictures, taken
+ * together, no longer resemble the baseline or have lost much of their change along the eye.
+ * Nothing assumes a shut eye is more even than an open one: a lash line or make-up makes it less.
  *
  * What this must not take for a blink, and why it does not:
  * - a still photo, open or shut: it always resembles its own baseline;
- * - light over the whole face: the resemblance is a normalised correlation, blind to brightness
- *   and contrast; a jump of the face's brightness beyond `LIGHT_CHANGE` starts a new baseline
- *   instead of being judged, since clipped highlights or shadows would change the picture;
+ * - light over the whole face: the resemblance is a normalised correlation and the openness a
+ *   share of the change, both blind to brightness and contrast; a frame whose face is more than
+ *   `LIGHT_CHANGE` brighter or darker than the baseline is not judged (clipped highlights or
+ *   shadows change the picture), and light that stays changed starts a new baseline;
  * - a head turn or a face moving sideways: the grid follows the eye corners, and its height is
- *   scaled by the nose's length, which a turn leaves alone; a turned eye is foreshortened but no
- *   more even than before.
+ *   scaled by the nose's length, which a turn leaves alone; a turned eye is foreshortened, but its
+ *   iris still stands between the whites.
  *
- * Pure: a frame (or a region of one) and a landmark set in, a verdict out.
+ * Pure: a frame (or a region of one), a landmark set and the frame's time in, a verdict out.
  */
 import type { Frame, LandmarkSet, Point } from './measures';
 
@@ -36,16 +42,30 @@ const ALONG_TO = 1.1;
 /** Half the grid's height, in eye widths of the baseline: lid to lid of an open eye and a little more. */
 const ACROSS_HALF = 0.2;
 
-/** Frames of the baseline: the first ones of a scan, then the latest judged open. */
+/** Frames of the baseline: the most open of the first second, then the latest judged open. */
 export const BASELINE_FRAMES = 5;
-/** Both eyes' resemblance to the baseline (normalised correlation), on average, must fall below this... */
-export const SHUT_RESEMBLANCE = 0.5;
-/** ...and neither eye may still resemble it this much (one eye shut is a wink, or a shadow). */
-export const OPEN_RESEMBLANCE = 0.8;
-/** Both eyes' spread of grey over the baseline's, on average, must fall below this. */
-export const SHUT_EVENNESS = 0.92;
-/** A change of the face's brightness by more than this share starts a new baseline. */
+/** The first second of a scan (or after light that stayed changed): the baseline is chosen from it. */
+export const CHOOSING_MS = 1000;
+/**
+ * A frame is shut when both eyes' resemblance to the baseline (normalised correlation, 1 for the
+ * same picture) on average, plus their openness over the baseline's, falls below this: open eyes
+ * keep both near 1 (sum 1.75 and more on the test faces, shifted, under other light, mouth open),
+ * a blink takes away much of the resemblance or much of the openness (sum 1.57 and less).
+ */
+export const SHUT_SCORE = 1.65;
+/** Neither eye may still resemble the baseline this much: one eye shut is a wink, or a shadow. */
+export const OPEN_RESEMBLANCE = 0.93;
+/** A face brighter or darker than the baseline by more than this share is not judged. */
 export const LIGHT_CHANGE = 0.2;
+/** Frames in a row under changed light after which the baseline is chosen afresh in that light. */
+export const LIGHT_SETTLED_FRAMES = 10;
+/**
+ * The landmarks wander from frame to frame, by a pixel or two and by up to a third of the eye's
+ * width when the mouth opens or the head moves, which alone would make a sharp-edged eye resemble
+ * its baseline less: each eye is matched to the baseline at the best of the grid's shifts up to
+ * this many pixels (every second pixel, then the best one's neighbours).
+ */
+export const ALIGN_PX = 4;
 /** An eye narrower than this many pixels shows too little to judge. */
 export const MIN_EYE_WIDTH = 8;
 
@@ -55,10 +75,12 @@ interface Sample {
   left: Float32Array;
   right: Float32Array;
   brightness: number;
+  /** Mean of both eyes' `openness`. */
+  openness: number;
 }
 
 interface Scale {
-  /** Eye widths of the first baseline frame, the grid's height unit. */
+  /** Eye widths of the frame the scale was taken from, the grid's height unit. */
   leftWidth: number;
   rightWidth: number;
   /** Nose length (points 27 to 33) of that frame: how far the face was from the camera. */
@@ -67,15 +89,21 @@ interface Scale {
 
 export interface EyeState {
   scale: Scale | null;
+  /** When the baseline began to be chosen (the frame time of the first usable frame). */
+  since: number | null;
+  /** The frames of the first second, until the baseline is chosen from them. */
+  choosing: Sample[];
   /** The frames the baseline is made of, oldest first. */
   recent: Sample[];
   baseline: Sample | null;
-  /** Resemblance and evenness of the last judged frame, for the benchmark and the notes. */
-  last: { resemblance: [number, number]; evenness: number } | null;
+  /** Frames in a row whose light differs from the baseline's. */
+  offLight: number;
+  /** Measures of the last judged frame, for the benchmark, the tests and the notes. */
+  last: { resemblance: [number, number]; openness: number; verdict: EyeVerdict } | null;
 }
 
 export function newEyeState(): EyeState {
-  return { scale: null, recent: [], baseline: null, last: null };
+  return { scale: null, since: null, choosing: [], recent: [], baseline: null, offLight: 0, last: null };
 }
 
 const lumaAt = (f: FrameRegion, x: number, y: number): number => {
@@ -93,59 +121,102 @@ function inside(f: FrameRegion, x: number, y: number): boolean {
 
 const dist = (a: Point, b: Point): number => Math.hypot(a.x - b.x, a.y - b.y);
 
+/** Grey between pixels, bilinear; null outside the region. */
+function greyAt(f: FrameRegion, x: number, y: number): number | null {
+  const x0 = Math.floor(x);
+  const y0 = Math.floor(y);
+  if (!inside(f, x0, y0)) return null;
+  const fx = x - x0;
+  const fy = y - y0;
+  return (
+    (1 - fx) * (1 - fy) * lumaAt(f, x0, y0) +
+    fx * (1 - fy) * lumaAt(f, x0 + 1, y0) +
+    (1 - fx) * fy * lumaAt(f, x0, y0 + 1) +
+    fx * fy * lumaAt(f, x0 + 1, y0 + 1)
+  );
+}
+
 /**
- * The eye's grey values on its grid, bilinear between pixels, row by row; null when the eye is
- * too small to show anything or the grid reaches outside the region (an eye cut by the edge).
- * `across` is the grid's height unit in pixels.
+ * Where an eye's grid lies: the point at `u` eye widths along the corner line and `v` grid units
+ * across it (down the face) is origin + u·along + v·across. Null for an eye too small to judge.
  */
-export function sampleEye(frame: FrameRegion, eye: readonly Point[], across: number): Float32Array | null {
-  if (!Array.isArray(eye) || eye.length < 6 || !(across > 0)) return null;
+interface GridPlace {
+  ox: number;
+  oy: number;
+  along: Point;
+  across: Point;
+}
+
+function gridPlace(eye: readonly Point[], unit: number): GridPlace | null {
+  if (!Array.isArray(eye) || eye.length < 6 || !(unit > 0)) return null;
   const [p0, p1, p2, p3, p4, p5] = eye;
   const ux = p3.x - p0.x;
   const uy = p3.y - p0.y;
   const width = Math.hypot(ux, uy);
   if (!(width >= MIN_EYE_WIDTH)) return null;
-  // across the eye, square to the corner line, pointing down the face
-  const vx = -uy / width;
-  const vy = ux / width;
+  // square to the corner line, pointing down the face whatever the head's tilt
+  const nx = -uy / width;
+  const ny = ux / width;
   // the grid's middle line runs through the middle of the lids, not along the corners
-  const lift = ((p1.y + p2.y + p4.y + p5.y) / 4 - (p0.y + p3.y) / 2) * (ux / width);
-  const ox = p0.x + vx * lift;
-  const oy = p0.y + vy * lift;
+  const lift = ((p1.x + p2.x + p4.x + p5.x) / 4 - (p0.x + p3.x) / 2) * nx + ((p1.y + p2.y + p4.y + p5.y) / 4 - (p0.y + p3.y) / 2) * ny;
+  return { ox: p0.x + nx * lift, oy: p0.y + ny * lift, along: { x: ux, y: uy }, across: { x: nx * unit, y: ny * unit } };
+}
+
+const placeAt = (g: GridPlace, u: number, v: number): Point => ({
+  x: g.ox + g.along.x * u + g.across.x * v,
+  y: g.oy + g.along.y * u + g.across.y * v,
+});
+
+/** The grid's four corners: what it reaches. */
+function gridCorners(g: GridPlace): Point[] {
+  return [ALONG_FROM, ALONG_TO].flatMap((u) => [-ACROSS_HALF, ACROSS_HALF].map((v) => placeAt(g, u, v)));
+}
+
+/**
+ * The eye's grey values on its grid, bilinear between pixels, row by row; null when the eye is
+ * too small to show anything or the grid reaches outside the region (an eye cut by the edge).
+ * `across` is the grid's height unit in pixels; (dx, dy) moves the whole grid by that many pixels.
+ */
+export function sampleEye(frame: FrameRegion, eye: readonly Point[], across: number, dx = 0, dy = 0): Float32Array | null {
+  const g = gridPlace(eye, across);
+  if (!g) return null;
+  g.ox += dx;
+  g.oy += dy;
   const out = new Float32Array(GRID_COLUMNS * GRID_ROWS);
   for (let r = 0; r < GRID_ROWS; r++) {
-    const v = (-ACROSS_HALF + (2 * ACROSS_HALF * (r + 0.5)) / GRID_ROWS) * across;
+    const v = -ACROSS_HALF + (2 * ACROSS_HALF * (r + 0.5)) / GRID_ROWS;
     for (let c = 0; c < GRID_COLUMNS; c++) {
-      const u = ALONG_FROM + ((ALONG_TO - ALONG_FROM) * (c + 0.5)) / GRID_COLUMNS;
-      const x = ox + ux * u + vx * v;
-      const y = oy + uy * u + vy * v;
-      const x0 = Math.floor(x);
-      const y0 = Math.floor(y);
-      if (!inside(frame, x0, y0)) return null;
-      const fx = x - x0;
-      const fy = y - y0;
-      out[r * GRID_COLUMNS + c] =
-        (1 - fx) * (1 - fy) * lumaAt(frame, x0, y0) +
-        fx * (1 - fy) * lumaAt(frame, x0 + 1, y0) +
-        (1 - fx) * fy * lumaAt(frame, x0, y0 + 1) +
-        fx * fy * lumaAt(frame, x0 + 1, y0 + 1);
+      const p = placeAt(g, ALONG_FROM + ((ALONG_TO - ALONG_FROM) * (c + 0.5)) / GRID_COLUMNS, v);
+      const grey = greyAt(frame, p.x, p.y);
+      if (grey === null) return null;
+      out[r * GRID_COLUMNS + c] = grey;
     }
   }
   return out;
+}
+
+/**
+ * How open an eye's grid looks: the change of grey along the eye (between neighbouring columns)
+ * as a share of all change, along and across. The iris between the whites changes along the eye;
+ * a lid, its lash line and the crease run along it and change only across. 0 for a flat grid.
+ */
+export function openness(grid: ArrayLike<number>): number {
+  let along = 0;
+  let across = 0;
+  for (let r = 0; r < GRID_ROWS; r++) {
+    for (let c = 0; c < GRID_COLUMNS; c++) {
+      const v = grid[r * GRID_COLUMNS + c];
+      if (c + 1 < GRID_COLUMNS) along += (grid[r * GRID_COLUMNS + c + 1] - v) ** 2;
+      if (r + 1 < GRID_ROWS) across += (grid[(r + 1) * GRID_COLUMNS + c] - v) ** 2;
+    }
+  }
+  return along + across > 0 ? along / (along + across) : 0;
 }
 
 function meanOf(a: ArrayLike<number>): number {
   let s = 0;
   for (let i = 0; i < a.length; i++) s += a[i];
   return a.length ? s / a.length : 0;
-}
-
-/** Spread (population standard deviation) of the grey values. */
-export function spread(a: ArrayLike<number>): number {
-  const m = meanOf(a);
-  let s = 0;
-  for (let i = 0; i < a.length; i++) s += (a[i] - m) * (a[i] - m);
-  return a.length ? Math.sqrt(s / a.length) : 0;
 }
 
 /**
@@ -170,22 +241,39 @@ export function resemblance(a: ArrayLike<number>, b: ArrayLike<number>): number 
 }
 
 /**
- * Mean grey of the face between the eyes and the mouth (from the inner eye rows down to the top
- * of the upper lip, between the outer eye corners), on an 8 × 8 grid: the light on the face,
- * hardly touched by what the eyes or the mouth do. Null when the area leaves the region.
+ * The face between the eyes and the mouth, in the face's own frame (so at any tilt): from the
+ * outer eye corners' line down towards the top of the upper lip, between 20 % and 80 % of the
+ * way from one outer corner to the other. Each point is origin + u·along + t·down.
+ */
+const BRIGHT_U: [number, number] = [0.2, 0.8];
+const BRIGHT_T: [number, number] = [0.3, 0.85];
+
+function brightnessPlace(positions: readonly Point[]): { o: Point; along: Point; down: Point } {
+  const a = positions[36];
+  const b = positions[45];
+  const lip = positions[51];
+  return {
+    o: a,
+    along: { x: b.x - a.x, y: b.y - a.y },
+    down: { x: lip.x - (a.x + b.x) / 2, y: lip.y - (a.y + b.y) / 2 },
+  };
+}
+
+/**
+ * Mean grey of that area on an 8 × 8 grid: the light on the face, hardly touched by what the
+ * eyes or the mouth do. Null when the area leaves the region or has no size.
  */
 export function faceBrightness(frame: FrameRegion, positions: readonly Point[]): number | null {
   if (!Array.isArray(positions) || positions.length < 68) return null;
-  const x0 = positions[36].x;
-  const x1 = positions[45].x;
-  const y0 = (positions[39].y + positions[42].y) / 2;
-  const y1 = positions[51].y;
-  if (!(x1 > x0) || !(y1 > y0)) return null;
+  const { o, along, down } = brightnessPlace(positions);
+  if (!(Math.hypot(along.x, along.y) > 0) || !(Math.hypot(down.x, down.y) > 0)) return null;
   let sum = 0;
   for (let j = 0; j < 8; j++) {
+    const t = BRIGHT_T[0] + ((BRIGHT_T[1] - BRIGHT_T[0]) * (j + 0.5)) / 8;
     for (let i = 0; i < 8; i++) {
-      const x = Math.floor(x0 + ((x1 - x0) * (i + 0.5)) / 8);
-      const y = Math.floor(y0 + ((y1 - y0) * (j + 0.5)) / 8);
+      const u = BRIGHT_U[0] + ((BRIGHT_U[1] - BRIGHT_U[0]) * (i + 0.5)) / 8;
+      const x = Math.floor(o.x + along.x * u + down.x * t);
+      const y = Math.floor(o.y + along.y * u + down.y * t);
       if (!inside(frame, x, y)) return null;
       sum += lumaAt(frame, x, y);
     }
@@ -218,33 +306,62 @@ function eyesOf(landmarks: LandmarkSet): [Point[], Point[]] | null {
   return Array.isArray(left) && left.length >= 6 && Array.isArray(right) && right.length >= 6 ? [left, right] : null;
 }
 
-/** Starts the baseline afresh from this frame's scale. */
-function restart(state: EyeState, eyes: [Point[], Point[]], nose: number): void {
+/** Starts choosing a baseline afresh from this frame's scale and time. */
+function restart(state: EyeState, eyes: [Point[], Point[]], nose: number, at: number): void {
   state.scale = { leftWidth: dist(eyes[0][0], eyes[0][3]), rightWidth: dist(eyes[1][0], eyes[1][3]), nose };
+  state.since = at;
+  state.choosing = [];
   state.recent = [];
   state.baseline = null;
+  state.offLight = 0;
 }
 
-/** Takes a frame into the baseline, dropping the oldest beyond `BASELINE_FRAMES`. */
-function learn(state: EyeState, sample: Sample): void {
-  state.recent.push(sample);
-  if (state.recent.length > BASELINE_FRAMES) state.recent.shift();
-  if (state.recent.length < BASELINE_FRAMES) return;
-  state.baseline = {
-    left: medianGrid(state.recent.map((s) => s.left)),
-    right: medianGrid(state.recent.map((s) => s.right)),
-    brightness: median(state.recent.map((s) => s.brightness)),
+function baselineOf(samples: Sample[]): Sample {
+  return {
+    left: medianGrid(samples.map((s) => s.left)),
+    right: medianGrid(samples.map((s) => s.right)),
+    brightness: median(samples.map((s) => s.brightness)),
+    openness: median(samples.map((s) => s.openness)),
   };
 }
 
+/** Takes a frame judged open into the baseline, dropping the oldest beyond `BASELINE_FRAMES`. */
+function learn(state: EyeState, sample: Sample): void {
+  state.recent.push(sample);
+  if (state.recent.length > BASELINE_FRAMES) state.recent.shift();
+  state.baseline = baselineOf(state.recent);
+}
+
+/** Frames kept while choosing, at most: light that keeps jumping must not pile them up. */
+const CHOOSING_LIMIT = 30;
+
 /**
- * Judges one frame and learns from it: the first `BASELINE_FRAMES` usable frames (and the first
- * ones after a change of light) build the baseline and are `unknown`; after that each frame is
- * `shut` when both eyes look shut against the baseline, else `open`, and an open one takes the
- * place of the oldest frame of the baseline. A frame that cannot be sampled (no full landmark
- * set, an eye too small or cut by the edge) is `unknown` and changes nothing.
+ * Collects the frames of the first second; once it is over (and enough frames came), the most
+ * open of those in the light most of them share become the baseline, in the order they came. A
+ * frame lit otherwise (a flicker) is no candidate: its brightness would not be the face's.
  */
-export function judgeEyes(state: EyeState, frame: FrameRegion, landmarks: LandmarkSet): EyeVerdict {
+function choose(state: EyeState, sample: Sample, at: number): void {
+  state.choosing.push(sample);
+  if (state.choosing.length > CHOOSING_LIMIT) state.choosing.shift();
+  if (at - (state.since ?? at) < CHOOSING_MS || state.choosing.length < BASELINE_FRAMES) return;
+  const light = median(state.choosing.map((s) => s.brightness));
+  const lit = state.choosing.filter((s) => Math.abs(s.brightness / Math.max(light, 1) - 1) <= LIGHT_CHANGE);
+  if (lit.length < BASELINE_FRAMES) return;
+  const open = [...lit].sort((a, b) => b.openness - a.openness).slice(0, BASELINE_FRAMES);
+  state.recent = lit.filter((s) => open.includes(s));
+  state.choosing = [];
+  state.baseline = baselineOf(state.recent);
+}
+
+/**
+ * Judges one frame, taken at `at` ms, and learns from it: the frames of the first second (and of
+ * the first second after light that stayed changed) choose the baseline and are `unknown`; after
+ * that each frame is `shut` when both eyes look shut against the baseline, else `open`, and an open
+ * one takes the place of the oldest frame of the baseline. A frame that cannot be sampled (no full
+ * landmark set, an eye too small or cut by the edge) or whose light differs from the baseline's is
+ * `unknown` and teaches nothing.
+ */
+export function judgeEyes(state: EyeState, frame: FrameRegion, landmarks: LandmarkSet, at: number): EyeVerdict {
   const positions = landmarks?.positions;
   const eyes = eyesOf(landmarks);
   if (!eyes || !Array.isArray(positions) || positions.length < 68) return 'unknown';
@@ -252,56 +369,94 @@ export function judgeEyes(state: EyeState, frame: FrameRegion, landmarks: Landma
   const brightness = faceBrightness(frame, positions);
   if (!(nose > 0) || brightness === null) return 'unknown';
 
-  const reference = state.baseline?.brightness ?? state.recent[0]?.brightness;
-  if (!state.scale || (reference !== undefined && Math.abs(brightness / Math.max(reference, 1) - 1) > LIGHT_CHANGE)) {
-    restart(state, eyes, nose);
-  }
-  const scale = state.scale!;
-  const grow = nose / scale.nose;
-  const left = sampleEye(frame, eyes[0], scale.leftWidth * grow);
-  const right = sampleEye(frame, eyes[1], scale.rightWidth * grow);
-  if (!left || !right) return 'unknown';
-
+  if (!state.scale) restart(state, eyes, nose, at);
   const base = state.baseline;
-  if (!base) {
-    learn(state, { left, right, brightness });
+  if (base && Math.abs(brightness / Math.max(base.brightness, 1) - 1) > LIGHT_CHANGE) {
+    state.offLight += 1;
+    if (state.offLight < LIGHT_SETTLED_FRAMES) return 'unknown';
+    restart(state, eyes, nose, at);
+  }
+  state.offLight = 0;
+
+  const sample = sampleBoth(state.scale!, frame, eyes, nose, brightness, state.baseline);
+  if (!sample) return 'unknown';
+  if (!state.baseline) {
+    choose(state, sample, at);
     return 'unknown';
   }
-
-  const resemblances: [number, number] = [resemblance(left, base.left), resemblance(right, base.right)];
-  // spread is blind to an even shift of brightness; a gain is taken out by the face's brightness
-  const gain = brightness / Math.max(base.brightness, 1);
-  const ratio = (now: Float32Array, then: Float32Array) => {
-    const s = spread(then) * gain;
-    return s > 0 ? spread(now) / s : 1;
-  };
-  const evenness = (ratio(left, base.left) + ratio(right, base.right)) / 2;
-  state.last = { resemblance: resemblances, evenness };
+  const now = state.baseline;
+  const resemblances: [number, number] = [resemblance(sample.left, now.left), resemblance(sample.right, now.right)];
+  const open = now.openness > 0 ? sample.openness / now.openness : 1;
   const shut =
-    (resemblances[0] + resemblances[1]) / 2 < SHUT_RESEMBLANCE &&
+    (resemblances[0] + resemblances[1]) / 2 + open < SHUT_SCORE &&
     resemblances[0] < OPEN_RESEMBLANCE &&
-    resemblances[1] < OPEN_RESEMBLANCE &&
-    evenness < SHUT_EVENNESS;
+    resemblances[1] < OPEN_RESEMBLANCE;
+  state.last = { resemblance: resemblances, openness: open, verdict: shut ? 'shut' : 'open' };
   if (shut) return 'shut';
-  learn(state, { left, right, brightness });
+  learn(state, sample);
   return 'open';
 }
 
+/** The eye's grid at the shift (up to `ALIGN_PX`) where it resembles `base` most; unshifted without a base. */
+function alignedEye(frame: FrameRegion, eye: Point[], across: number, base: Float32Array | undefined): Float32Array | null {
+  if (!base) return sampleEye(frame, eye, across);
+  let best = { grid: null as Float32Array | null, r: -Infinity, dx: 0, dy: 0 };
+  const tryAt = (dx: number, dy: number): boolean => {
+    const grid = sampleEye(frame, eye, across, dx, dy);
+    if (!grid) return false;
+    const r = resemblance(grid, base);
+    if (r > best.r) best = { grid, r, dx, dy };
+    return true;
+  };
+  for (let dy = -ALIGN_PX; dy <= ALIGN_PX; dy += 2) {
+    for (let dx = -ALIGN_PX; dx <= ALIGN_PX; dx += 2) if (!tryAt(dx, dy)) return null;
+  }
+  const { dx, dy } = best;
+  for (const [ex, ey] of [[-1, -1], [0, -1], [1, -1], [-1, 0], [1, 0], [-1, 1], [0, 1], [1, 1]]) {
+    if (Math.abs(dx + ex) <= ALIGN_PX && Math.abs(dy + ey) <= ALIGN_PX && !tryAt(dx + ex, dy + ey)) return null;
+  }
+  return best.grid;
+}
+
+function sampleBoth(scale: Scale, frame: FrameRegion, eyes: [Point[], Point[]], nose: number, brightness: number, base: Sample | null): Sample | null {
+  const grow = nose / scale.nose;
+  const left = alignedEye(frame, eyes[0], scale.leftWidth * grow, base?.left);
+  const right = alignedEye(frame, eyes[1], scale.rightWidth * grow, base?.right);
+  if (!left || !right) return null;
+  return { left, right, brightness, openness: (openness(left) + openness(right)) / 2 };
+}
+
 /**
- * The part of the camera frame that `judgeEyes` reads for this landmark set: both eye grids and
- * the brightness area, with a margin for the grids' reach. Read only this much per tick.
+ * The part of the camera frame that `judgeEyes` reads for this landmark set and scan: both eye
+ * grids, as far as they reach at any tilt and shifted, and the brightness area. The grids' height follows the scan's scale, or this frame's eyes when the
+ * scan has none yet (or will take a new one from this frame). Read only this much per tick.
  */
-export function eyeRegion(positions: readonly Point[], width: number, height: number): { x: number; y: number; width: number; height: number } | null {
+export function eyeRegion(
+  state: EyeState,
+  positions: readonly Point[],
+  width: number,
+  height: number,
+): { x: number; y: number; width: number; height: number } | null {
   if (!Array.isArray(positions) || positions.length < 68) return null;
-  const pts = [36, 37, 38, 39, 40, 41, 42, 43, 44, 45, 46, 47, 51].map((i) => positions[i]);
-  const eyeWidth = Math.max(dist(positions[36], positions[39]), dist(positions[42], positions[45]));
-  const margin = eyeWidth * 0.8 + 2;
+  const eyes: [Point[], Point[]] = [positions.slice(36, 42), positions.slice(42, 48)];
+  const grow = state.scale ? dist(positions[27], positions[33]) / state.scale.nose : 0;
+  const pts: Point[] = [];
+  for (const [k, eye] of eyes.entries()) {
+    const own = dist(eye[0], eye[3]);
+    const scaled = state.scale ? (k === 0 ? state.scale.leftWidth : state.scale.rightWidth) * grow : 0;
+    const g = gridPlace(eye, Math.max(own, Number.isFinite(scaled) ? scaled : 0));
+    if (g) pts.push(...gridCorners(g));
+  }
+  const { o, along, down } = brightnessPlace(positions);
+  for (const u of BRIGHT_U) for (const t of BRIGHT_T) pts.push({ x: o.x + along.x * u + down.x * t, y: o.y + along.y * u + down.y * t });
+  if (pts.length === 0) return null;
   const xs = pts.map((p) => p.x);
   const ys = pts.map((p) => p.y);
-  const x = Math.max(0, Math.floor(Math.min(...xs) - margin));
-  const y = Math.max(0, Math.floor(Math.min(...ys) - margin));
-  const x1 = Math.min(width, Math.ceil(Math.max(...xs) + margin));
-  const y1 = Math.min(height, Math.ceil(Math.max(...ys) + 2));
+  // the grids' shifts, and a pixel to spare for the interpolation
+  const x = Math.max(0, Math.floor(Math.min(...xs)) - ALIGN_PX - 1);
+  const y = Math.max(0, Math.floor(Math.min(...ys)) - ALIGN_PX - 1);
+  const x1 = Math.min(width, Math.ceil(Math.max(...xs)) + ALIGN_PX + 2);
+  const y1 = Math.min(height, Math.ceil(Math.max(...ys)) + ALIGN_PX + 2);
   if (!(x1 > x) || !(y1 > y)) return null;
   return { x, y, width: x1 - x, height: y1 - y };
 }

@@ -185,9 +185,9 @@ async function openScan(callback: (r: unknown) => void = () => {}): Promise<void
   await g.openFaceScan(callback);
 }
 
-/** Nine one-face ticks that complete all three actions on the ninth (the turn comes last). */
+/** Nine one-face ticks that complete all three actions on the ninth (the turn comes last): three blinks of one tick. */
 const winning = (): FaceDetection[][] =>
-  Array.from({ length: 9 }, (_, i) => [face({ nose: i % 2 ? 330 : 320, closed: i < 3, mouth: i >= 3 && i < 8 })]);
+  Array.from({ length: 9 }, (_, i) => [face({ nose: i % 2 ? 330 : 320, closed: [1, 3, 5].includes(i), mouth: i >= 3 && i < 8 })]);
 
 describe('opening', () => {
   it('shows the window, asks for the front camera and starts scanning', async () => {
@@ -236,8 +236,7 @@ describe('opening', () => {
 
   it('a new opening starts from clean marks, rows and instruction', async () => {
     await openScan();
-    await ticks(9, winning().slice(0, 3));
-    await ticks(6);
+    await ticks(15, winning().slice(0, 7));
     expect($('checkBlink').classList.contains('completed')).toBe(true);
     expect($('livenessMoire').classList.contains('success')).toBe(true);
     expect(text('actionInstruction')).not.toBe('请眨眼');
@@ -330,19 +329,19 @@ describe('detection loop', () => {
     expect($('livenessActions').hidden).toBe(false);
   });
 
-  it('completes the blink on three closed-eye ticks anywhere in the scan', async () => {
+  it('completes the blink on the closed-eye ticks of blinks, three in all, counted as the eyes open again', async () => {
     await openScan();
     const closed = [face({ closed: true })];
-    await ticks(6, [closed, [face()], [], closed, [face()], [face()]]);
-    expect(rules().blinkDetected).toBe(false);
+    await ticks(7, [[face()], closed, [face()], [], closed, [face()], closed]);
+    expect(rules()).toMatchObject({ eyeClosedFrames: 2, blinkDetected: false });
     expect($('checkBlink').querySelector('.action-icon')!.textContent).toBe('○');
-    await ticks(1, [closed]);
+    await ticks(1, [[face()]]);
     expect(rules().blinkDetected).toBe(true);
     expect($('checkBlink').classList.contains('completed')).toBe(true);
     expect($('checkBlink').querySelector('.action-icon')!.textContent).toBe('●');
     expect(spoken).toEqual(['zh-CN:眨眼成功']);
     expect(text('faceScanStatusText')).toBe('检测中... (1/3) 已完成');
-    await ticks(2, [closed, closed]);
+    await ticks(2, [closed, [face()]]);
     expect(spoken).toEqual(['zh-CN:眨眼成功']);
   });
 
@@ -350,13 +349,20 @@ describe('detection loop', () => {
     const open = eyeFace({ cx: 320, cy: 240, width: 640, height: 480 });
     const shut = eyeFace({ cx: 320, cy: 240, width: 640, height: 480, eyes: 'shut' });
     const seen = (landmarks: typeof open.landmarks): FaceDetection[] => [{ detection: { box: { x: 270, y: 190, width: 100, height: 150 } }, landmarks }];
+    /** Ticks showing these frames, one after another. */
+    const show = async (...frames: (typeof open)[]) => {
+      for (const f of frames) {
+        camera = f.frame;
+        await ticks(1, [seen(f.landmarks)]);
+      }
+    };
     await openScan();
-    camera = open.frame;
-    await ticks(5, Array(5).fill(seen(open.landmarks))); // the scan's own look at the open eyes
-    camera = shut.frame;
-    await ticks(2, Array(2).fill(seen(shut.landmarks)));
-    expect(rules()).toMatchObject({ eyeClosedFrames: 2, blinkDetected: false });
-    await ticks(1, [seen(shut.landmarks)]);
+    // the scan's first second: its own look at the open eyes
+    await show(...Array<typeof open>(11).fill(open));
+    expect(rules().eyes.baseline).not.toBeNull();
+    await show(open, shut, open, shut, shut);
+    expect(rules()).toMatchObject({ eyeClosedFrames: 1, blinkDetected: false });
+    await show(open);
     expect(rules().blinkDetected).toBe(true);
     expect(spoken).toEqual(['zh-CN:眨眼成功']);
 
@@ -365,12 +371,10 @@ describe('detection loop', () => {
     const openAside = eyeFace({ cx: 320, cy: 240, width: 640, height: 480 });
     aside(openAside);
     await openScan();
-    camera = open.frame;
-    await ticks(5, Array(5).fill(seen(openAside.landmarks)));
-    camera = shut.frame;
-    await ticks(4, Array(4).fill(seen(openAside.landmarks)));
+    await show(...Array<typeof open>(11).fill(openAside), { ...openAside, frame: shut.frame }, openAside, { ...openAside, frame: shut.frame }, openAside);
     expect(rules()).toMatchObject({ eyeClosedFrames: 0, blinkDetected: false });
-    expect(rules().eyes.recent).toEqual([]);
+    expect(rules().eyes.choosing).toEqual([]);
+    expect(rules().eyes.baseline).toBeNull();
   });
 
   it('counts the mouth at five open ticks', async () => {

@@ -493,6 +493,8 @@ interface Shot {
   canvas: HTMLCanvasElement;
   ctx: CanvasRenderingContext2D;
   busy: boolean;
+  /** When the frame was copied (ms): a blink's time is measured between frames, not answers. */
+  at: number;
 }
 const shots: Shot[] = [];
 
@@ -507,7 +509,7 @@ function takeShot(video: HTMLVideoElement): Shot | null {
     // read back every tick: kept in memory rather than on the graphics processor
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) return null;
-    shot = { canvas, ctx, busy: false };
+    shot = { canvas, ctx, busy: false, at: 0 };
     shots.push(shot);
   }
   if (shot.canvas.width !== w || shot.canvas.height !== h) {
@@ -515,6 +517,7 @@ function takeShot(video: HTMLVideoElement): Shot | null {
     shot.canvas.height = h;
   }
   shot.ctx.drawImage(video, 0, 0, w, h);
+  shot.at = performance.now();
   shot.busy = true;
   return shot;
 }
@@ -563,12 +566,19 @@ export function eyesInGuide(landmarks: LandmarkSet, width: number, height: numbe
   return [36, 39, 42, 45].every((i) => p[i].x >= x0 && p[i].x <= x0 + GUIDE_WIDTH && p[i].y >= y0 && p[i].y <= y0 + GUIDE_HEIGHT);
 }
 
-/** The eyes of this tick's frame, judged against the scan's baseline; reads only the eyes' part of the frame. */
-export function judgeShotEyes(eyes: EyeState, ctx: CanvasRenderingContext2D, width: number, height: number, landmarks: LandmarkSet): EyeVerdict {
-  const region = eyeRegion(landmarks.positions ?? [], width, height);
+/** The eyes of this tick's frame, taken at `at` ms, judged against the scan's baseline; reads only the eyes' part of the frame. */
+export function judgeShotEyes(
+  eyes: EyeState,
+  ctx: CanvasRenderingContext2D,
+  width: number,
+  height: number,
+  landmarks: LandmarkSet,
+  at: number,
+): EyeVerdict {
+  const region = eyeRegion(eyes, landmarks.positions ?? [], width, height);
   if (!region) return 'unknown';
   const pixels = ctx.getImageData(region.x, region.y, region.width, region.height);
-  return judgeEyes(eyes, { width: pixels.width, height: pixels.height, data: pixels.data, left: region.x, top: region.y }, landmarks);
+  return judgeEyes(eyes, { width: pixels.width, height: pixels.height, data: pixels.data, left: region.x, top: region.y }, landmarks, at);
 }
 
 /** One tick of the running loop, outside its timer, settled when its answer is handled (benchmark). */
@@ -611,8 +621,9 @@ function handleFaces(
   }
   const rules = loop.rules;
   const measures = measureFace(face.landmarks);
+  measures.at = shot?.at ?? performance.now();
   if (shot && eyesInGuide(face.landmarks, shot.canvas.width, shot.canvas.height)) {
-    measures.eyesShut = judgeShotEyes(rules.eyes, shot.ctx, shot.canvas.width, shot.canvas.height, face.landmarks) === 'shut';
+    measures.eyes = judgeShotEyes(rules.eyes, shot.ctx, shot.canvas.width, shot.canvas.height, face.landmarks, shot.at);
   }
 
   if (loop.detector && livenessStepDue(rules)) {

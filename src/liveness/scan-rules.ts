@@ -4,7 +4,7 @@
  * camera; the window code only draws what these functions decide.
  */
 import { distance, eyeAspectRatio } from './detector';
-import { newEyeState, type EyeState } from './eyes';
+import { newEyeState, type EyeState, type EyeVerdict } from './eyes';
 import type { LandmarkSet, Point } from './measures';
 
 export const CLOSE_THRESHOLD = 3;
@@ -14,6 +14,13 @@ export const TURN_THRESHOLD = 8;
 
 export const EYE_CLOSED_EAR = 0.22;
 export const MOUTH_OPEN_MAR = 0.5;
+/**
+ * A blink lasts 100 to 500 ms. Eyes shut for longer were closed on purpose (or belong to a
+ * photo); the shortest bound is what the ticks can tell apart: the time from the last open tick
+ * before to the first open tick after.
+ */
+export const BLINK_MIN_MS = 100;
+export const BLINK_MAX_MS = 500;
 
 export type Action = 'blink' | 'mouth' | 'turn';
 
@@ -28,14 +35,18 @@ export interface LoopState {
   livenessCheckCounter: number;
   /** This scan's view of the eyes in the pixels: its open-eye baseline. */
   eyes: EyeState;
+  /** The blink under way: the last open tick before it, its first and last shut tick, how many; the latest frame time seen. */
+  blink: { openAt: number | null; firstShutAt: number; lastShutAt: number; shutTicks: number; seenAt: number };
 }
 
 export interface FaceMeasures {
   ear: number;
   mar: number;
   noseX: number;
-  /** Both eyes look shut in the frame's pixels (the landmarks alone rarely show it). */
-  eyesShut?: boolean;
+  /** What the frame's pixels show of the eyes (the landmarks alone rarely show a blink), where they were looked at. */
+  eyes?: EyeVerdict;
+  /** The frame's time in ms. */
+  at?: number;
 }
 
 export function newLoopState(): LoopState {
@@ -49,6 +60,7 @@ export function newLoopState(): LoopState {
     lastNoseX: null,
     livenessCheckCounter: 0,
     eyes: newEyeState(),
+    blink: { openAt: null, firstShutAt: 0, lastShutAt: 0, shutTicks: 0, seenAt: -Infinity },
   };
 }
 
@@ -82,15 +94,44 @@ export function measureFace(landmarks: LandmarkSet): FaceMeasures {
 }
 
 /**
+ * Follows the eyes over the ticks and returns the shut ticks of a blink that has just ended: a
+ * tick is shut when the eye aspect ratio is below 0.22 or the pixels show the eyes shut, else
+ * open. Only open → shut → open within a blink's time counts, so neither a still picture, open or
+ * shut, nor eyes kept shut ever does.
+ */
+export function blinkEnded(loop: LoopState, m: FaceMeasures): number {
+  const b = loop.blink;
+  const at = m.at ?? 0;
+  // overlapping detections may answer out of order: a frame older than one already seen tells nothing new
+  if (!Number.isFinite(m.ear) || at < b.seenAt) return 0;
+  b.seenAt = at;
+  if (m.ear < EYE_CLOSED_EAR || m.eyes === 'shut') {
+    if (b.openAt === null) return 0;
+    if (b.shutTicks === 0) b.firstShutAt = at;
+    b.lastShutAt = at;
+    b.shutTicks += 1;
+    // shut for longer than a blink: no blink, until the eyes have been seen open again
+    if (b.lastShutAt - b.firstShutAt > BLINK_MAX_MS) Object.assign(b, { openAt: null, shutTicks: 0 });
+    return 0;
+  }
+  const ticks = b.shutTicks;
+  const blinked = ticks > 0 && b.openAt !== null && at - b.openAt >= BLINK_MIN_MS;
+  Object.assign(b, { openAt: at, shutTicks: 0 });
+  return blinked ? ticks : 0;
+}
+
+/**
  * Counts one one-face tick and returns the actions it completed. The first tick has no earlier
  * nose to compare with, so its movement is 0 and a still picture can never complete the turn.
+ * The closed-eye ticks count when the blink they belong to has ended.
  */
 export function countTick(loop: LoopState, m: FaceMeasures): Action[] {
   const done: Action[] = [];
   const movement = loop.lastNoseX === null ? 0 : Math.abs(m.noseX - loop.lastNoseX);
   loop.lastNoseX = m.noseX;
-  if (m.ear < EYE_CLOSED_EAR || m.eyesShut === true) {
-    loop.eyeClosedFrames += 1;
+  const closed = blinkEnded(loop, m);
+  if (closed > 0) {
+    loop.eyeClosedFrames += closed;
     if (loop.eyeClosedFrames >= CLOSE_THRESHOLD && !loop.blinkDetected) {
       loop.blinkDetected = true;
       done.push('blink');

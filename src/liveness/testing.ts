@@ -93,6 +93,8 @@ export interface EyeFaceOptions {
   white?: number;
   iris?: number;
   lash?: number;
+  /** Grey of a shut lid (make-up); the skin's when not given. */
+  lid?: number;
   /** Every pixel multiplied by it (the light on the face). */
   light?: number;
   /** Horizontal scale about the face's middle: below 1 the face seen turned. */
@@ -103,6 +105,8 @@ export interface EyeFaceOptions {
   /** Frame size. */
   width?: number;
   height?: number;
+  /** The whole face turned about its middle by this many degrees, clockwise: a tilted head. */
+  tilt?: number;
 }
 
 /**
@@ -112,7 +116,9 @@ export interface EyeFaceOptions {
  * with the real landmark model). Returned with the landmarks that go with it.
  */
 export function eyeFace(o: EyeFaceOptions = {}): { frame: Frame; landmarks: LandmarkSet & { positions: Point[] } } {
-  const { eyes = 'open', skin = 180, white = 235, iris = 40, lash = 30, light = 1, squeeze = 1, cx = 100, cy = 100, width = 200, height = 200 } = o;
+  const { eyes = 'open', skin = 180, white = 235, iris = 40, lash = 30, light = 1, squeeze = 1, cx = 100, cy = 100, width = 200, height = 200, tilt = 0 } = o;
+  const cos = Math.cos((tilt * Math.PI) / 180);
+  const sin = Math.sin((tilt * Math.PI) / 180);
   const eyeCentres = [cx - 30, cx + 30];
   const eyeY = cy - 30;
   const grey = (x: number, y: number): number => {
@@ -122,6 +128,7 @@ export function eyeFace(o: EyeFaceOptions = {}): { frame: Frame; landmarks: Land
       const inAlmond = (dx / 10) ** 2 + (dy / 4) ** 2 <= 1;
       if (eyes === 'shut' || (eyes === 'half' && dy < 0)) {
         if (Math.abs(dx) <= 10 && Math.abs(dy - 3) <= 0.8) return lash;
+        if (o.lid !== undefined && inAlmond) return o.lid;
         continue;
       }
       if (inAlmond) return Math.hypot(dx, dy) <= 4 ? iris : white;
@@ -129,11 +136,19 @@ export function eyeFace(o: EyeFaceOptions = {}): { frame: Frame; landmarks: Land
     return skin;
   };
   const frame = makeFrame(width, height, (x, y) => {
-    const v = grey(cx + (x - cx) / squeeze, y) * light;
+    // the upright face's point that the tilt brings here
+    const ux = cx + (x - cx) * cos + (y - cy) * sin;
+    const uy = cy - (x - cx) * sin + (y - cy) * cos;
+    const v = grey(cx + (ux - cx) / squeeze, uy) * light;
     return Math.max(0, Math.min(255, Math.round(v)));
   });
   const landmarks = calmFace(cx, cy, (p) => {
-    for (const q of p) q.x = cx + (q.x - cx) * squeeze;
+    for (const q of p) {
+      const x = (q.x - cx) * squeeze;
+      const y = q.y - cy;
+      q.x = cx + x * cos - y * sin;
+      q.y = cy + x * sin + y * cos;
+    }
   });
   return { frame, landmarks };
 }

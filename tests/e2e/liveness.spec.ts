@@ -6,15 +6,14 @@ import { phonePage } from './walks';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { startHarness } from './fixtures/liveness/harness-server.mjs';
 import { editedFrames, photoFrames, writeY4m, type FramePlan } from './fixtures/liveness/face-video.mjs';
+import { FACES, FLICKER, LIVING, MOVING_OPEN, STILL_OPEN, STILL_SHUT, type TestFace } from './fixtures/liveness/faces.mjs';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
-/** A group photo; cropped to the one face in its middle (the others fall outside the frame). */
-export const FACE_PHOTO = join(root, 'node_modules/@vladmandic/face-api/demo/sample1.jpg');
-export const FACE_CROP = { focus: [0.486, 0.44] as [number, number], zoom: 1.8 };
+/** The group photo of the first test face, whose crop leaves out the others. */
+const FACE_PHOTO = FACES[0].photo;
+const FACE_CROP = FACES[0].crop;
 
 const MODEL_FILES = ['tiny_face_detector_model', 'face_landmark_68_model', 'face_recognition_model', 'face_expression_model'].flatMap(
   (m) => [`${m}-weights_manifest.json`, `${m}.bin`],
@@ -72,13 +71,13 @@ async function cameraPlaying(frames: ArrayLike<number>[]): Promise<Browser> {
   });
 }
 
-/** Frames of the face photo edited as `plan` says, made in a harness page (the detector finds eyes and mouth). */
-async function faceFrames(browser: Browser, harness: Harness, plan: FramePlan[]): Promise<Uint8Array[]> {
+/** Frames of a test face edited as `plan` says, made in a harness page (the detector finds eyes and mouth). */
+async function faceFrames(browser: Browser, harness: Harness, face: TestFace, plan: FramePlan[]): Promise<Uint8Array[]> {
   const page = await browser.newPage();
   try {
     await page.goto(harness.url);
     await page.waitForFunction(() => (globalThis as any).__harnessReady === true);
-    return (await editedFrames(page, FACE_PHOTO, FACE_CROP, plan)).frames;
+    return (await editedFrames(page, face.photo, face.crop, plan)).frames;
   } finally {
     await page.close();
   }
@@ -92,6 +91,14 @@ async function startRecordedScan(page: Page): Promise<void> {
     w.__done = [];
     const line = document.getElementById('faceScanStatusText')!;
     new MutationObserver(() => w.__statuses.push(line.textContent)).observe(line, { childList: true, characterData: true, subtree: true });
+    // the scan's loop, kept past its end: the success drops it from the scan's state
+    const keep = setInterval(() => {
+      const loop = w.__liveness.scanState().loop;
+      if (loop) {
+        w.__loop = loop;
+        clearInterval(keep);
+      }
+    }, 10);
     void w.openFaceScan((r: unknown) => w.__done.push(r));
   });
 }
@@ -268,77 +275,102 @@ test('the product page: settings → 刷脸活体验证 runs the scan with the b
   await page.context().close();
 });
 
-// 2.3 seconds of a face that blinks twice (two shut frames each time), opens its mouth for 0.6 s
-// and moves sideways by 24 px (12 px while the mouth is open) in an uneven order; the fake camera
-// loops it. Laid out so that the scan can finish whatever spacing its ticks fall into on a busy
-// machine, where one detection may take several camera frames:
-// - the face moves between frames 1 to 5 apart in at least half of all pairs (strictly
-//   alternating positions would show no movement at all to ticks two frames apart);
-// - the mouth opens at the two positions where the landmark model reads the drawn O above the
-//   0.5 rule (at the unmoved picture it reads 0.47), on six frames in a row;
-// - 23 frames, a prime, so that ticks of any steady spacing drift over every frame of the loop
-//   instead of seeing the same few ones each round;
-// - the blinks come seven frames after the mouth has closed: the eyes' baseline, which learns
-//   from the open-mouthed frames too, is back to the resting face by then.
-const LIVING_DX = [-24, 0, -24, -24, 0, 0, -24, -24, 0, -24, 0, 0, -24, -12, -24, -12, -24, -12, -24, -24, 0, 0, 0];
-const LIVING: FramePlan[] = LIVING_DX.map((dx, i) => ({
-  dx,
-  eyes: [2, 3, 7, 8].includes(i) ? 'shut' : 'open',
-  mouth: i >= 12 && i <= 17 ? 'open' : 'shut',
-}));
+/** The scan's counts and its eyes' last measures, for a failure report. */
+async function counts(page: Page): Promise<string> {
+  const rules = await page.evaluate(() => {
+    const l = (globalThis as any).__loop;
+    return l && { eyeClosedFrames: l.rules.eyeClosedFrames, mouthOpenFrames: l.rules.mouthOpenFrames, turnFrames: l.rules.turnFrames, eyes: l.rules.eyes.last };
+  });
+  return `scan counts: ${JSON.stringify(rules)}`;
+}
 
-test('a face that blinks, opens its mouth and turns completes the scan and calls back once', async ({ browser, harness, watch }) => {
-  test.setTimeout(180_000);
-  const camera = await cameraPlaying(await faceFrames(browser, harness, LIVING));
-  try {
-    const page = await openHarness(camera, harness, watch, true);
-    await startRecordedScan(page);
-    // generous: on a machine busy with the whole suite a detection takes several camera frames
-    await page
-      .waitForFunction(() => (globalThis as any).__done.length > 0, null, { timeout: 100_000 })
-      .catch(async (e) => {
-        // what the scan had counted, for the failure report
-        const rules = await page.evaluate(() => {
-          const l = (globalThis as any).__liveness.scanState().loop;
-          return l && { eyeClosedFrames: l.rules.eyeClosedFrames, mouthOpenFrames: l.rules.mouthOpenFrames, turnFrames: l.rules.turnFrames, eyes: l.rules.eyes.last };
+/**
+ * What the scan's own eye baseline, as it stands, says of these frames (each judged on a copy of
+ * it, so that none teaches the others): the proof that the baseline was built from open eyes.
+ */
+async function baselineVerdicts(page: Page, frames: Uint8Array[]): Promise<string[]> {
+  return page.evaluate(async (b64) => {
+    const L = (globalThis as any).__liveness;
+    const eyes = (globalThis as any).__loop.rules.eyes;
+    const api = L.scanState().component;
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    const out: string[] = [];
+    for (const f of b64) {
+      ctx.putImageData(new ImageData(Uint8ClampedArray.from(atob(f), (c) => c.charCodeAt(0)), 640, 480), 0, 0);
+      const [face] = await api.detectAllFaces(canvas, L.engine.detectorOptions(api)).withFaceLandmarks();
+      out.push(face ? L.judgeShotEyes(structuredClone(eyes), ctx, 640, 480, face.landmarks, performance.now()) : 'no face');
+    }
+    return out;
+  }, frames.map((f) => Buffer.from(f).toString('base64')));
+}
+
+for (const face of FACES) {
+  test.describe(face.name, () => {
+    const frames = (browser: Browser, harness: Harness, plan: FramePlan[]) => faceFrames(browser, harness, face, plan);
+
+    test('a face that blinks, opens its mouth and turns completes the scan and calls back once', async ({ browser, harness, watch }) => {
+      test.setTimeout(180_000);
+      const camera = await cameraPlaying(await frames(browser, harness, LIVING));
+      try {
+        const page = await openHarness(camera, harness, watch, true);
+        await startRecordedScan(page);
+        // generous: on a machine busy with the whole suite a detection takes several camera frames
+        await page
+          .waitForFunction(() => (globalThis as any).__done.length > 0, null, { timeout: 100_000 })
+          .catch(async (e) => {
+            throw new Error(`${e.message}\n${await counts(page)}`);
+          });
+        const statuses: string[] = await page.evaluate(() => (globalThis as any).__statuses);
+        expect(statuses).toContain('检测中... (2/3) 已完成');
+        expect(statuses.at(-1)).toBe('验证成功！');
+        await expect(page.locator('#faceScanModal')).not.toHaveClass(/active/);
+        for (const id of ['checkBlink', 'checkMouth', 'checkTurn']) await expect(page.locator(`#${id}`)).toHaveClass(/completed/);
+        // the blink was seen for the right reason: the scan's baseline holds the open eyes, so it
+        // takes the open picture for open and the painted-shut one for shut
+        expect(await baselineVerdicts(page, await frames(browser, harness, [{ eyes: 'open' }, { eyes: 'shut' }]))).toEqual(['open', 'shut']);
+        // the loop has stopped (no timer, no camera): no second call, whatever the camera still shows
+        const after = await page.evaluate(() => {
+          const s = (globalThis as any).__liveness.scanState();
+          return { timer: s.timer, stream: s.stream, scanning: s.isFaceScanning, done: (globalThis as any).__done };
         });
-        throw new Error(`${e.message}\nscan counts: ${JSON.stringify(rules)}`);
-      });
-    const statuses: string[] = await page.evaluate(() => (globalThis as any).__statuses);
-    expect(statuses).toContain('检测中... (2/3) 已完成');
-    expect(statuses.at(-1)).toBe('验证成功！');
-    await expect(page.locator('#faceScanModal')).not.toHaveClass(/active/);
-    for (const id of ['checkBlink', 'checkMouth', 'checkTurn']) await expect(page.locator(`#${id}`)).toHaveClass(/completed/);
-    // the loop has stopped: no second call, whatever the camera still shows
-    await page.waitForTimeout(1500);
-    const done = await page.evaluate(() => (globalThis as any).__done);
-    expect(done).toEqual([{ success: true, message: '扫脸验证成功', timestamp: expect.any(Number) }]);
-    expect(await page.evaluate(() => (globalThis as any).__liveness.scanState().stream)).toBeNull();
-  } finally {
-    await camera.close();
-  }
-});
+        expect(after).toEqual({ timer: null, stream: null, scanning: false, done: [{ success: true, message: '扫脸验证成功', timestamp: expect.any(Number) }] });
+      } finally {
+        await camera.close();
+      }
+    });
 
-for (const eyes of ['open', 'shut'] as const) {
-  test(`a still photo with ${eyes} eyes never completes the blink`, async ({ browser, harness, watch }) => {
-    test.setTimeout(180_000);
-    const camera = await cameraPlaying(await faceFrames(browser, harness, Array(10).fill({ eyes })));
-    try {
-      const page = await openHarness(camera, harness, watch, true);
-      await startRecordedScan(page);
-      // fifteen liveness detector frames: 71 one-face ticks, the first five the eyes' baseline
-      await expect(page.locator('#faceScanProgressText')).toHaveText('检测中 100%', { timeout: 100_000 });
-      const seen = await page.evaluate(() => {
-        const rules = (globalThis as any).__liveness.scanState().loop.rules;
-        return { closed: rules.eyeClosedFrames, blink: rules.blinkDetected, judged: rules.eyes.baseline !== null, last: rules.eyes.last };
+    for (const [what, plan] of [
+      ['a still photo with open eyes', STILL_OPEN],
+      ['a still photo with shut eyes', STILL_SHUT],
+      ['open eyes under light that jumps by 30 %', FLICKER],
+      // the living video without its shut frames: what the blink counts comes from those frames
+      ['a face that moves and opens its mouth with its eyes open', MOVING_OPEN],
+    ] as const) {
+      test(`${what} never completes the blink`, async ({ browser, harness, watch }) => {
+        test.setTimeout(180_000);
+        const camera = await cameraPlaying(await frames(browser, harness, plan));
+        try {
+          const page = await openHarness(camera, harness, watch, true);
+          await startRecordedScan(page);
+          // fifteen liveness detector frames: 71 one-face ticks, the first second the eyes' baseline
+          await expect(page.locator('#faceScanProgressText')).toHaveText('检测中 100%', { timeout: 100_000 });
+          const seen = await page.evaluate(() => {
+            const rules = (globalThis as any).__loop.rules;
+            return { closed: rules.eyeClosedFrames, blink: rules.blinkDetected, judged: rules.eyes.last !== null, last: rules.eyes.last };
+          });
+          expect(seen, await counts(page)).toMatchObject({ closed: 0, blink: false, judged: true });
+          // a photo resembles its own baseline
+          if (plan === STILL_OPEN || plan === STILL_SHUT) expect(Math.min(...seen.last.resemblance)).toBeGreaterThan(0.9);
+          if (plan === MOVING_OPEN) await expect(page.locator('#checkMouth')).toHaveClass(/completed/);
+          await expect(page.locator('#checkBlink')).not.toHaveClass(/completed/);
+          expect(await page.evaluate(() => (globalThis as any).__done)).toEqual([]);
+        } finally {
+          await camera.close();
+        }
       });
-      expect(seen).toMatchObject({ closed: 0, blink: false, judged: true });
-      // the photo resembles its own baseline
-      expect(Math.min(...seen.last.resemblance)).toBeGreaterThan(0.9);
-      await expect(page.locator('#checkBlink')).not.toHaveClass(/completed/);
-      expect(await page.evaluate(() => (globalThis as any).__done)).toEqual([]);
-    } finally {
-      await camera.close();
     }
   });
 }

@@ -1,4 +1,3 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ok } from '../errors.ts';
 import { requireHengAndToken } from '../auth.ts';
@@ -6,8 +5,9 @@ import type { Member } from '../db.ts';
 import { MSG_FRAMES, memberFrame } from '../frames.ts';
 import { memberText } from '../memberText.ts';
 import { shopHint, type Hint } from '../live/topics.ts';
-import { MAX_PRICE_YUAN, STATUS_CN, checkPicture, fromCents, quoteOf, toCents, type ShopStatus } from '../shopRules.ts';
+import { MAX_PRICE_YUAN, STATUS_CN, checkPicture, fromCents, quoteOf, toCents } from '../shopRules.ts';
 import { LIMITS, SHOP_MSG, imageTooLarge, refuse, wrongStatus, type ActionBody, type AddBody, type Caller, type Scope, type ShopRow } from '../shop/model.ts';
+import { SHOP_IMAGE_TTL_MS, pictureStore } from '../shop/pictures.ts';
 
 /**
  * The mutual-help purchase engine. One set of rules serves two scopes: a suite's requests
@@ -17,12 +17,9 @@ import { LIMITS, SHOP_MSG, imageTooLarge, refuse, wrongStatus, type ActionBody, 
  * cannot both succeed.
  */
 
-export { SHOP_MSG };
+export { SHOP_MSG, SHOP_IMAGE_TTL_MS };
 
 const LIST_LIMIT = 500;
-/** How long a picture address handed out with a list stays good, and the step its end is rounded to. */
-export const SHOP_IMAGE_TTL_MS = 2 * 3600 * 1000;
-const SHOP_IMAGE_STEP_MS = 10 * 60 * 1000;
 
 // --- request and answer shapes -----------------------------------------------------------------
 
@@ -82,9 +79,7 @@ const money = (cents: number | null): number | null => (cents === null ? null : 
 function engine(app: FastifyInstance) {
   const { db, settings } = app;
   const feeRate = settings.shopFeeRate;
-  // Picture addresses are signed, so only members who were shown a request can fetch its picture;
-  // the key lives as long as the process, and every address ends (imageAddress).
-  const imageKey = randomBytes(32);
+  const { imageAddress, picture } = pictureStore(app);
 
   const COLUMNS = `id, scope, group_no, room_index, frame, nation, status, item_name, quantity, note,
     image_data != '' AS has_image, creator_id, creator_name, created_at, quote_by_id,
@@ -108,7 +103,6 @@ function engine(app: FastifyInstance) {
       `SELECT ${COLUMNS} FROM shop_requests WHERE scope = 'frame' AND frame = ? ORDER BY id DESC LIMIT ${LIST_LIMIT}`,
     ),
     byId: db.prepare(`SELECT ${COLUMNS} FROM shop_requests WHERE id = ?`),
-    image: db.prepare('SELECT scope, status, image_data FROM shop_requests WHERE id = ?'),
     insert: db.prepare(`
       INSERT INTO shop_requests (scope, group_no, room_index, frame, nation, status, item_name, quantity, note,
         image_data, creator_id, creator_name, created_at, updated_at)
@@ -223,28 +217,6 @@ function engine(app: FastifyInstance) {
       if (row) return shopHint({ ...p, nation: row.nation });
     }
     return shopHint(p);
-  }
-
-  /**
-   * A picture's address ends: it carries its expiry and a signature over it, in the query string,
-   * which the request log never writes. The expiry is rounded up to a step, so that a board that
-   * reloads its list keeps the same address, and the browser its cached picture, for a while.
-   */
-  function imageAddress(base: string, requestId: number): string {
-    const step = SHOP_IMAGE_STEP_MS;
-    const e = String(Math.ceil((app.now() + SHOP_IMAGE_TTL_MS) / step) * step / 1000);
-    return `${base}/image/${requestId}?e=${e}&s=${signature(requestId, e)}`;
-  }
-
-  function signature(requestId: number, expiresSec: string): string {
-    return createHmac('sha256', imageKey).update(`shop-image:${requestId}:${expiresSec}`).digest('hex').slice(0, 32);
-  }
-
-  function validSignature(requestId: number, expiresSec: string, sig: string): boolean {
-    if (Number(expiresSec) * 1000 < app.now()) return false;
-    const want = Buffer.from(signature(requestId, expiresSec));
-    const got = Buffer.from(sig);
-    return want.length === got.length && timingSafeEqual(want, got);
   }
 
   /**
@@ -464,15 +436,6 @@ function engine(app: FastifyInstance) {
       if (changes !== 1) throw wrongStatus(rowFor(c, requestId), '删除');
     })
     .immediate.bind(null);
-
-  function picture(scope: Scope, requestId: number, expiresSec: string, sig: string): { mime: string; bytes: Buffer } | null {
-    if (!validSignature(requestId, expiresSec, sig)) return null;
-    const row = sql.image.get(requestId) as { scope: Scope; status: ShopStatus; image_data: string } | undefined;
-    // A cancelled request is over: its picture goes with it, whatever address is still around.
-    if (!row || row.scope !== scope || row.status === 'cancelled' || !row.image_data) return null;
-    const check = checkPicture(row.image_data, Number.MAX_SAFE_INTEGER);
-    return check.ok ? check.picture : null;
-  }
 
   return { callerOf, list, add, quote, witness, deliver, pickup, cancel, remove, picture, hintOf };
 }

@@ -14,7 +14,9 @@
  * from the frame at the frame's own scale and on the detector's own 32-pixel grid: the network
  * sees exactly the cells it would have seen in the whole frame, so the face box comes out within
  * a third of a pixel of the whole frame's and the landmarks within a pixel, at a third of the
- * cost. Every `wholeEvery`-th tick, and any tick whose square does not hold exactly one face,
+ * cost. (WebAssembly threads under cross-origin isolation were tried as well: beside another busy
+ * job on the machine, seven threads made the tick slower, 31 ms and once 289 ms against 26 ms on
+ * one thread, as they wait for each other's share of the processor.) Every `wholeEvery`-th tick, and any tick whose square does not hold exactly one face,
  * looks at the whole frame again, so a second face or a face that has gone is still seen.
  */
 import { hasFastWebGL } from '../platform/webgl';
@@ -27,8 +29,6 @@ export interface EngineSettings {
   inputSize: number;
   scoreThreshold: number;
   warmUp: boolean;
-  /** WebAssembly threads where the page is cross-origin isolated; 0: the library's own choice. */
-  threads: number;
   /** Input size of the square around the last face; 0: always the whole frame. */
   cropSize: number;
   /** Every this many ticks the whole frame is looked at even while the face stays in its square. */
@@ -40,7 +40,6 @@ export const ENGINE: Readonly<EngineSettings> = Object.freeze({
   inputSize: 416,
   scoreThreshold: 0.5,
   warmUp: true,
-  threads: 0,
   cropSize: 224,
   wholeEvery: 5,
 });
@@ -51,7 +50,6 @@ export const COMPONENT_DEFAULTS: Readonly<EngineSettings> = Object.freeze({
   inputSize: 416,
   scoreThreshold: 0.5,
   warmUp: false,
-  threads: 0,
   cropSize: 0,
   wholeEvery: 1,
 });
@@ -65,7 +63,6 @@ export interface Tensors {
   getBackend(): string;
   ready(): Promise<void>;
   setWasmPaths?(prefix: string): void;
-  setThreadsCount?(count: number): void;
   findBackend?(name: string): unknown;
 }
 
@@ -123,7 +120,6 @@ export async function prepareBackend(component: Component): Promise<string> {
       // set already by an earlier load on this page: the first address stays
       console.warn('[face] wasm path:', e);
     }
-    if (settings.threads > 0) tf.setThreadsCount?.(settings.threads);
   }
   for (const name of order) {
     try {

@@ -304,9 +304,11 @@ export async function cgBioRefreshQuick(): Promise<void> {
     (fp || face) &&
     !isLocked() &&
     (!!readToken() || (await vault.has(CHANNEL_KEYS.fingerprint.token)) || (await vault.has(CHANNEL_KEYS.face.token)));
+  // written only when it changes: every write, even of the same value, wakes the page's observers
   btn.classList.toggle('show', show);
-  btn.hidden = !show;
-  if (show) btn.textContent = quickLabel(fp, face);
+  if (btn.hidden !== !show) btn.hidden = !show;
+  const label = show ? quickLabel(fp, face) : null;
+  if (label !== null && btn.textContent !== label) btn.textContent = label;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');

@@ -26,8 +26,8 @@ describe('the marquee line', () => {
   });
 
   it.each([
-    [1238, 413],
-    [3, 1],
+    [1238, 310],
+    [4, 1],
     [1, 1],
     [60_000, MAX_STEPS],
     [0, MAX_STEPS],

@@ -89,7 +89,7 @@ function fnState(): 'function' | 'undefined' | 'ERR' {
 }
 
 /** How far the line moves at a time, in CSS pixels. */
-export const STEP_PX = 3;
+export const STEP_PX = 4;
 /** The most moves in one 60 s pass: ten a second. */
 export const MAX_STEPS = 600;
 

@@ -83,7 +83,7 @@ const day = await benchLongDay();
 const pct = (v) => `${(v * 100).toFixed(2)} %`;
 console.log(`\nthe cost of a long day: logged in on the village page, every module installed, every timer running; Chromium 390 × 844`);
 const dayRows = [
-  [`main-thread time over ${day.idle.wall.toFixed(0)} s of idle (${day.idle.busyMs.toFixed(0)} ms busy)`, pct(day.idle.share), `< ${pct(LONGDAY_BUDGET.idleShare)}`, day.idle.share < LONGDAY_BUDGET.idleShare],
+  ...day.idle.map((p) => [`main-thread time over ${p.wall.toFixed(0)} s of idle on ${p.name} (${p.busyMs.toFixed(0)} ms busy)`, pct(p.share), `< ${pct(LONGDAY_BUDGET.idleShare)}`, p.share < LONGDAY_BUDGET.idleShare]),
   [`JS heap after an hour of timers (fast-forwarded), ${kB(day.hour.start)} → ${kB(day.hour.end)}`, pct(day.hour.growth), `< ${pct(LONGDAY_BUDGET.heapGrowth)}`, day.hour.growth < LONGDAY_BUDGET.heapGrowth],
   [`village page, ${day.village.families} × ${day.village.perFamily} members (${day.village.pills} pills), 4× CPU (median)`, ms(day.village.ms), `≤ ${LONGDAY_BUDGET.villageMs} ms`, day.village.ms <= LONGDAY_BUDGET.villageMs],
   [`  then the badge pass decorating those pills, 4× CPU (median)`, ms(day.village.badgesMs), `≤ ${LONGDAY_BUDGET.villageBadgesMs} ms`, day.village.badgesMs <= LONGDAY_BUDGET.villageBadgesMs],

@@ -191,7 +191,8 @@ export async function benchLiveness({ samples = 25, batch = 5, ticks = 15, extra
 }
 
 const ms = (v) => (v < 0.1 ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(3)} ms`);
-const describe = (s) => `${s.backend} backend, input ${s.inputSize}${s.warmUp ? ', warmed up' : ''}`;
+const describe = (s) =>
+  `${s.backend} backend, input ${s.inputSize}${s.cropSize ? `, ${s.cropSize} around the face (whole frame every ${s.wholeEvery}th)` : ''}${s.warmUp ? ', warmed up' : ''}`;
 
 /** The figures as printed lines, each against its budget where it has one. */
 export function livenessReport(f) {

@@ -1,25 +1,31 @@
 // The cost of a long day: a member logged in on the village page with every module installed and
-// every timer running. Idle main-thread time over a minute of real time (Chromium's performance
-// metrics), the JavaScript heap after an hour of timers with the clock fast-forwarded, and the
+// every timer running. Idle main-thread time over a minute of real time on each of the two village
+// pages (Chromium's performance metrics), the JavaScript heap after an hour of timers with the clock fast-forwarded, and the
 // village page drawn with 7 families of 135 members each. Run after a build: the page comes from dist/.
 import { chromium } from '@playwright/test';
 import { tsImport } from 'tsx/esm/api';
 import { findChromium } from '../chromium.mjs';
 
-export const LONGDAY_BUDGET = { idleShare: 0.01, heapGrowth: 0.1, villageMs: 200, villageBadgesMs: 300 };
+export const LONGDAY_BUDGET = { idleShare: 0.001, heapGrowth: 0.1, villageMs: 200, villageBadgesMs: 300 };
 
 const LEADER = { nickname: '澄格儒家·文正', heng: '091561101CqyaHXM10112' };
 const median = (xs) => [...xs].sort((a, b) => a - b)[(xs.length - 1) >> 1];
 
-async function server() {
+export async function server() {
   const { buildApp } = await tsImport('../../server/app.ts', import.meta.url);
   const app = await buildApp({ dbPath: ':memory:', seed: true, jwtSecret: 'bench-secret-'.padEnd(40, 'x'), settings: { rateLimit: 1_000_000_000 } });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   return { base, close: () => app.close() };
 }
 
-/** Login and the citizen entrance down to 北区七家人和村, as a member walks it. */
-async function enterVillage(page, base) {
+/** The two village pages a member idles on: 七家人和村 with its running line, and 北区七家人和村. */
+export const VILLAGE_PAGES = [
+  { key: 'dynamic', name: '七家人和村', north: false },
+  { key: 'mukecai', name: '北区七家人和村', north: true },
+];
+
+/** Login and the citizen entrance to 七家人和村, and on to 北区七家人和村 unless `north` is false. */
+export async function enterVillage(page, base, { north = true } = {}) {
   await page.goto(base + '/');
   await page.waitForFunction(() => !document.getElementById('cgBoot') && !document.getElementById('splash-screen'));
   await page.locator('.nav-item[data-page="page-profile"]').click();
@@ -29,6 +35,10 @@ async function enterVillage(page, base) {
   await page.locator('#loginSubmitBtn').click();
   await page.locator('#profileLogoutBtn').waitFor();
   await page.locator('#ofDoorCitizen').click();
+  if (!north) {
+    await page.locator('#suiteMsgTrack[data-txt]').waitFor({ state: 'attached' });
+    return;
+  }
   await page.locator('#dynamic-content .vl-enter').click();
   await page.locator('#mkGroup5 .mk-family').first().waitFor();
 }
@@ -44,9 +54,9 @@ async function taskSeconds(cdp) {
   return metrics.find((m) => m.name === 'TaskDuration').value;
 }
 
-async function idle(browser, base, seconds) {
+async function idle(browser, base, seconds, north) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await enterVillage(page, base);
+  await enterVillage(page, base, { north });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
   await page.waitForTimeout(3000); // the first passes of every timer settle
@@ -136,8 +146,11 @@ export async function benchLongDay({ idleSeconds = 60 } = {}) {
   const srv = await server();
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
+    // one page after the other: a page idling beside another would share its processor time
+    const idles = [];
+    for (const p of VILLAGE_PAGES) idles.push({ ...p, ...(await idle(browser, srv.base, idleSeconds, p.north)) });
     return {
-      idle: await idle(browser, srv.base, idleSeconds),
+      idle: idles,
       hour: await hour(browser, srv.base),
       village: await village(browser, srv.base),
     };

@@ -10,7 +10,7 @@
 import './biometric.css';
 import { bridgeFacts, findPlugin, hostDiagnostics, platformAuthenticatorQuery, userAgentHead } from '../platform/app-shell';
 import { deviceFacts } from '../platform/device-facts';
-import { byId, setText } from '../platform/dom';
+import { byId, everyWhile, onClassGained, setText } from '../platform/dom';
 import { readToken, watchAnswers } from '../platform/http';
 import { log } from '../platform/log';
 import { callShell, page as pageNames, type Page } from '../platform/page';
@@ -304,9 +304,11 @@ export async function cgBioRefreshQuick(): Promise<void> {
     (fp || face) &&
     !isLocked() &&
     (!!readToken() || (await vault.has(CHANNEL_KEYS.fingerprint.token)) || (await vault.has(CHANNEL_KEYS.face.token)));
+  // written only when it changes: every write, even of the same value, wakes the page's observers
   btn.classList.toggle('show', show);
-  btn.hidden = !show;
-  if (show) btn.textContent = quickLabel(fp, face);
+  if (btn.hidden !== !show) btn.hidden = !show;
+  const label = show ? quickLabel(fp, face) : null;
+  if (label !== null && btn.textContent !== label) btn.textContent = label;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -387,15 +389,9 @@ export function cgBioOpenMask(): void {
 }
 
 /** Calls `fn` each time the element gains the class, whoever adds it (the shell may do so directly). */
-function onClassGained(id: string, cls: string, fn: () => void): void {
+function whenGained(id: string, cls: string, fn: () => void): void {
   const el = byId(id);
-  if (!el || typeof MutationObserver !== 'function') return;
-  let had = el.classList.contains(cls);
-  new MutationObserver(() => {
-    const has = el.classList.contains(cls);
-    if (has && !had) fn();
-    had = has;
-  }).observe(el, { attributes: true, attributeFilter: ['class'] });
+  if (el) onClassGained(el, cls, fn);
 }
 
 export async function cgBioDoBind(): Promise<void> {
@@ -502,11 +498,15 @@ export function install(page: Page): void {
   if (doc?.readyState === 'complete') page.after(600, refreshQuick);
   else globalThis.addEventListener?.('load', () => page.after(600, refreshQuick), { once: true });
   page.every(4000, refreshQuick);
-  page.every(3000, quietly('settings', cgBioRefreshSettings));
-  onClassGained('cgBioMask', 'show', () => tip(''));
+  // The settings lines are repainted every 3 s while the settings page is shown, the only time
+  // anybody reads them; a page idle elsewhere is not woken for them.
+  const settings = byId('page-settings');
+  if (settings) everyWhile(page, settings, 'active', 3000, quietly('settings', cgBioRefreshSettings));
+  else page.every(3000, quietly('settings', cgBioRefreshSettings));
+  whenGained('cgBioMask', 'show', () => tip(''));
   // This module may arrive only at the first tap, so its first refreshes can come after the login
   // window has opened: the window asks for the button's state itself.
-  onClassGained('loginModal', 'active', refreshQuick);
+  whenGained('loginModal', 'active', refreshQuick);
   // The settings lines speak as soon as the page is shown, not only at the next 3 s repaint.
-  onClassGained('page-settings', 'active', quietly('settings', cgBioRefreshSettings));
+  whenGained('page-settings', 'active', quietly('settings', cgBioRefreshSettings));
 }

@@ -17,7 +17,7 @@ import type { LivenessModule } from './module';
 import { addStyleOnce } from './module';
 import { actionsDone, countTick, livenessStepDue, measureFace, newLoopState, type Action, type LoopState } from './scan-rules';
 import { FACE_SCAN_CSS } from './face-scan-styles';
-import { detectorOptions, prepareBackend, warmUp, type Component, type Net } from './face-engine';
+import { cropAround, detectorOptions, engineSettings, prepareBackend, toFrame, warmUp, type Component, type Crop, type Net, type Rect } from './face-engine';
 import { eyeRegion, judgeEyes, type EyeState, type EyeVerdict } from './eyes';
 
 export const FACE_SCAN_STYLE_ID = 'face-scan-styles';
@@ -57,6 +57,10 @@ type StatusState = 'ready' | 'warning' | 'success';
 interface Loop {
   rules: LoopState;
   detector: AdvancedLivenessDetector | null;
+  /** The one face of the last answer, in frame pixels: the next tick looks around it. */
+  seen: Rect | null;
+  /** Ticks since the whole frame was last looked at. */
+  sinceWhole: number;
 }
 
 const state = {
@@ -73,6 +77,8 @@ const state = {
   detectorReady: false,
   detectorLoading: false,
   component: null as FaceComponent | null,
+  /** The detector is our own tiny face detector, whose grid the crop around a face follows. */
+  ownDetector: false,
   scan: 0,
   inFlight: 0,
   loop: null as Loop | null,
@@ -101,6 +107,7 @@ export function resetForTests(): void {
     detectorReady: false,
     detectorLoading: false,
     component: null,
+    ownDetector: false,
     scan: state.scan + 1,
     inFlight: 0,
     loop: null,
@@ -409,6 +416,7 @@ export async function loadFaceModels(): Promise<void> {
     if (held && typeof held.detectAllFaces === 'function') {
       // whoever put the component on the page loaded its detector and landmark models
       state.component = held;
+      state.ownDetector = false;
       state.detectorReady = true;
       return;
     }
@@ -422,6 +430,7 @@ export async function loadFaceModels(): Promise<void> {
     ]);
     await warmUp(api);
     state.component = api;
+    state.ownDetector = true;
     state.detectorReady = true;
   } catch (e) {
     console.error('Face model loading error:', e);
@@ -478,7 +487,7 @@ export function startFaceDetection(): void {
     detector.onChallenge = showLivenessChallenge;
     detector.onProgress = updateLivenessProgress;
   }
-  const loop: Loop = { rules: newLoopState(), detector };
+  const loop: Loop = { rules: newLoopState(), detector, seen: null, sinceWhole: 0 };
   state.loop = loop;
   const scan = state.scan;
   state.timer = pageOf().every(TICK_MS, () => tick(loop, scan));
@@ -492,6 +501,8 @@ export function startFaceDetection(): void {
 interface Shot {
   canvas: HTMLCanvasElement;
   ctx: CanvasRenderingContext2D;
+  /** The square around the face, at the detector's input size; made at the first crop. */
+  square: HTMLCanvasElement | null;
   busy: boolean;
   /** When the frame was copied (ms): a blink's time is measured between frames, not answers. */
   at: number;
@@ -509,7 +520,7 @@ function takeShot(video: HTMLVideoElement): Shot | null {
     // read back every tick: kept in memory rather than on the graphics processor
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) return null;
-    shot = { canvas, ctx, busy: false, at: 0 };
+    shot = { canvas, ctx, square: null, busy: false, at: 0 };
     shots.push(shot);
   }
   if (shot.canvas.width !== w || shot.canvas.height !== h) {
@@ -520,6 +531,46 @@ function takeShot(video: HTMLVideoElement): Shot | null {
   shot.at = performance.now();
   shot.busy = true;
   return shot;
+}
+
+/** The square around the face cut from the shot, drawn at the detector's input size. */
+function squareOf(shot: Shot, crop: Crop): HTMLCanvasElement | null {
+  const square = shot.square ?? document.createElement('canvas');
+  shot.square = square;
+  if (square.width !== crop.inputSize || square.height !== crop.inputSize) {
+    square.width = crop.inputSize;
+    square.height = crop.inputSize;
+  }
+  const ctx = square.getContext('2d');
+  if (!ctx) return null;
+  ctx.drawImage(shot.canvas, crop.x, crop.y, crop.side, crop.side, 0, 0, crop.inputSize, crop.inputSize);
+  return square;
+}
+
+/**
+ * One detection: around the face of the last answer where there was exactly one (see
+ * face-engine), else, every few ticks and whenever the square does not hold exactly one face,
+ * in the whole frame. The answer is in pixels of the whole frame either way.
+ */
+async function detectFaces(loop: Loop, component: FaceComponent, shot: Shot | null, video: HTMLVideoElement): Promise<FaceDetection[]> {
+  const source = shot?.canvas ?? video;
+  const whole = () => {
+    loop.sinceWhole = 0;
+    return component.detectAllFaces(source, detectorOptions(component)).withFaceLandmarks();
+  };
+  const due = loop.sinceWhole + 1 >= engineSettings().wholeEvery;
+  const crop = state.ownDetector && shot && !due ? cropAround(loop.seen, shot.canvas.width, shot.canvas.height) : null;
+  const square = crop && shot ? squareOf(shot, crop) : null;
+  let faces: FaceDetection[];
+  if (crop && square) {
+    loop.sinceWhole += 1;
+    const found = await component.detectAllFaces(square, detectorOptions(component, crop.inputSize)).withFaceLandmarks();
+    faces = found.length === 1 ? toFrame(found, crop) : await whole();
+  } else {
+    faces = await whole();
+  }
+  loop.seen = faces.length === 1 ? (faces[0].detection?.box ?? null) : null;
+  return faces;
 }
 
 /** Starts one detection; its answer is handled whenever it lands, unless the scan moved on. */
@@ -536,7 +587,7 @@ function tick(loop: Loop, scan: number): Promise<void> {
   let shot: Shot | null = null;
   try {
     shot = takeShot(video);
-    pending = component.detectAllFaces(shot?.canvas ?? video, detectorOptions(component)).withFaceLandmarks();
+    pending = detectFaces(loop, component, shot, video);
   } catch (e) {
     if (shot) shot.busy = false;
     console.error('Detection error:', e);

@@ -3,7 +3,7 @@
  * windows and the picture chosen from a file. The capture, the lens switch and the deletions are
  * the photo module's (photo.ts); both meet only through page-wide names.
  */
-import { byId, closeWindow, fill, h, isOpen, openWindow, setText } from '../platform/dom';
+import { byId, closeWindow, fill, h, isOpen, openWindow, setText, watchClass } from '../platform/dom';
 import { page } from '../platform/page';
 import { stopStream } from '../platform/device';
 import { alertText } from '../platform/toast';
@@ -235,8 +235,11 @@ export function installGallery(): void {
     handleImageUpload,
   });
   page.markup(['showImageGallery', 'closeImageGalleryModal', 'switchStage', 'openCameraModal', 'closeCameraModal', 'closeImageViewModal', 'handleImageUpload']);
-  // Leaving the camera window some other way (the back gesture of the app shell) still stops the lens.
-  page.every(1000, () => {
+  // Leaving the camera window some other way (the back gesture of the app shell) still stops the
+  // lens, the moment the window goes.
+  const lensCheck = () => {
     if (!isOpen('cameraModal') && page.value('cameraStream')) closeCameraModal();
-  });
+  };
+  const camera = byId('cameraModal');
+  if (!camera || !watchClass(camera, 'active', { lost: lensCheck })) page.every(1000, lensCheck);
 }

@@ -260,6 +260,19 @@ describe('the camera window', () => {
     expect(document.getElementById('cameraPreviewPlaceholder')!.hidden).toBe(false);
   });
 
+  it('stops the lens the moment the window goes, even when the app shell takes it away directly', async () => {
+    const stopped: string[] = [];
+    const win = document.getElementById('cameraModal')!;
+    win.classList.add('active');
+    page.expose({ cameraStream: { getTracks: () => [{ stop: () => stopped.push('lens') }] } });
+    await Promise.resolve();
+    expect(stopped).toEqual([]);
+    win.classList.remove('active');
+    await Promise.resolve();
+    expect(stopped).toEqual(['lens']);
+    expect(page.value('cameraStream')).toBeNull();
+  });
+
   it('keeps the capture button hidden until a stream runs, and the lens switch does nothing while closed', async () => {
     const gum = vi.fn();
     vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: gum } });

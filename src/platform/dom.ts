@@ -2,6 +2,8 @@
  * The DOM builder. Every string child becomes a text node, so whatever the backend, storage or
  * another module hands us is shown as text and never parsed as markup.
  */
+import type { Page, Timer } from './page-types';
+
 type Child = Node | string | number | null | undefined | false | Child[];
 type Props = Record<string, unknown> & {
   class?: string;
@@ -82,21 +84,58 @@ export function fill(el: Element, ...children: Child[]): void {
   append(el, children);
 }
 
+export interface ClassWatch {
+  /** The element has just gained the class (also when it lost and regained it in one breath). */
+  gained?: () => void;
+  /** The element has just lost the class. */
+  lost?: () => void;
+}
+
+/**
+ * Follows one class of an element as it changes, whoever changes it (the shell may open a window
+ * directly), instead of asking on a timer. Returns a stop, or null where the browser has no
+ * observer, so the caller can fall back to asking.
+ */
+export function watchClass(el: Element, cls: string, on: ClassWatch): (() => void) | null {
+  try {
+    const had = (v: string | null) => (v ?? '').split(/\s+/).includes(cls);
+    const obs = new MutationObserver((records) => {
+      if (el.classList.contains(cls)) {
+        if (records.some((r) => !had(r.oldValue))) on.gained?.();
+      } else if (records.some((r) => had(r.oldValue))) on.lost?.();
+    });
+    obs.observe(el, { attributes: true, attributeFilter: ['class'], attributeOldValue: true });
+    return () => obs.disconnect();
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Calls `fn` each time the element gains the class, seen as it happens rather than on a timer's
  * next tick, so a window closed and opened again in one breath still counts as opened. Returns a
  * stop; without an observer in the browser it never calls and stops nothing.
  */
 export function onClassGained(el: Element, cls: string, fn: () => void): () => void {
-  try {
-    const had = (v: string | null) => (v ?? '').split(/\s+/).includes(cls);
-    const obs = new MutationObserver((records) => {
-      if (!el.classList.contains(cls)) return;
-      if (records.some((r) => !had(r.oldValue))) fn();
-    });
-    obs.observe(el, { attributes: true, attributeFilter: ['class'], attributeOldValue: true });
-    return () => obs.disconnect();
-  } catch {
-    return () => {};
-  }
+  return watchClass(el, cls, { gained: fn }) ?? (() => {});
+}
+
+/**
+ * A repeating check that only runs while the element carries the class (a window open, a page
+ * shown): started the moment the class comes, stopped when it goes, so a page that sits idle
+ * elsewhere is not woken for it. Without an observer the check simply runs all the time.
+ */
+export function everyWhile(timers: Pick<Page, 'every'>, el: Element, cls: string, ms: number, fn: () => void): void {
+  let timer: Timer | null = null;
+  const start = () => {
+    timer ??= timers.every(ms, fn);
+  };
+  const watching = watchClass(el, cls, {
+    gained: start,
+    lost: () => {
+      timer?.stop();
+      timer = null;
+    },
+  });
+  if (!watching || el.classList.contains(cls)) start();
 }

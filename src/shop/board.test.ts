@@ -132,6 +132,12 @@ describe('loading the list', () => {
     expect(calls.filter((c) => c.url.includes('/list')).length).toBe(after);
     document.getElementById('shangchengModal')!.classList.remove('active');
     await vi.advanceTimersByTimeAsync(600);
+    // a closed board asks nothing, loaded or not
+    answer = () => ({ code: 500, message: '坏了' });
+    state.loaded = false;
+    const closed = calls.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(calls.length).toBe(closed);
   });
 });
 

@@ -1,5 +1,5 @@
 import { apiBase } from '../config';
-import { byId, fill, h, isOpen, onClassGained } from '../platform/dom';
+import { byId, everyWhile, fill, h, isOpen, onClassGained } from '../platform/dom';
 import { authHdr, get, ok, post, readToken, refusalText, type CallOptions, type Envelope } from '../platform/http';
 import { coalesce, onHint, type Hint } from '../platform/live';
 import { log } from '../platform/log';
@@ -558,20 +558,15 @@ export function install(page: Page): void {
     if (ev.target === win) closeBoard();
   });
 
-  let wasOpen = false;
-  const opened = () => {
-    wasOpen = true;
-    onOpen(page);
-  };
-  // The watch below would miss a window closed and opened again within one tick.
-  if (win) onClassGained(win, 'active', opened);
-
   onHint(boardHint);
   page.after(2000, () => void loadList());
-  page.every(600, () => {
-    const open = isOpen(WINDOW_ID);
-    if (open && !wasOpen) opened();
-    else if (open && !state.loaded && !suiteClosed()) void loadList();
-    wasOpen = open;
+  if (!win) return;
+  // Seen as the window opens, whoever opens it; while it stays open a list that failed to load
+  // is asked for again, and a closed board wakes nobody.
+  onClassGained(win, 'active', () => onOpen(page));
+  // opened before this module arrived
+  if (win.classList.contains('active')) onOpen(page);
+  everyWhile(page, win, 'active', 600, () => {
+    if (!state.loaded && !suiteClosed()) void loadList();
   });
 }

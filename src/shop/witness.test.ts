@@ -152,10 +152,20 @@ describe('witnessing', () => {
 
 describe('hooking into the witness window', () => {
   const shellDraw = vi.fn(() => Promise.resolve('drawn'));
+  // the window the module follows since its install, put back into each test's fresh page
+  let win: HTMLElement;
 
   beforeAll(() => {
     G.renderXiaoxiContent = shellDraw;
     install(page);
+    win = document.getElementById('xiaoxiModal')!;
+  });
+
+  beforeEach(() => {
+    const fresh = document.getElementById('xiaoxiModal')!;
+    win.className = '';
+    win.replaceChildren(...fresh.childNodes);
+    fresh.replaceWith(win);
   });
 
   it('runs the shell’s drawing first, returns its result and draws the category once it settles', async () => {
@@ -168,24 +178,38 @@ describe('hooking into the witness window', () => {
     expect(count()).toBe('2');
   });
 
-  it('logs a failing shell drawing and still draws the category 400 ms later', async () => {
+  it('wraps a shell drawing installed later as the window opens; a failing one is logged and the category still drawn 400 ms later', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     page.expose({ renderXiaoxiContent: () => { throw new Error('shell broke'); } });
-    await vi.advanceTimersByTimeAsync(700);
+    win.classList.add('active');
+    await vi.advanceTimersByTimeAsync(0);
     G.renderXiaoxiContent();
     expect(warn).toHaveBeenCalledWith('[shw xiaoxi]', expect.any(Error));
-    expect(lists).toBe(0);
-    await vi.advanceTimersByTimeAsync(400);
-    expect(lists).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    const afterOpen = lists;
+    G.renderXiaoxiContent();
+    await vi.advanceTimersByTimeAsync(399);
+    expect(lists).toBe(afterOpen);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lists).toBe(afterOpen + 1);
   });
 
-  it('draws 350 ms and 1200 ms after the window gains active, however it was opened', async () => {
-    document.getElementById('xiaoxiModal')!.classList.add('active');
-    await vi.advanceTimersByTimeAsync(700 + 350);
+  it.each([
+    ['by the shell directly', () => win.classList.add('active')],
+    ['closed and opened again at once', () => {
+      win.classList.add('active');
+      win.classList.remove('active');
+      win.classList.add('active');
+    }],
+  ])('draws 350 ms and 1200 ms after the window opens, %s', async (_how, open) => {
+    open();
+    await vi.advanceTimersByTimeAsync(349);
+    expect(lists).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
     expect(lists).toBe(1);
-    await vi.advanceTimersByTimeAsync(900);
+    await vi.advanceTimersByTimeAsync(850);
     expect(lists).toBe(2);
-    await vi.advanceTimersByTimeAsync(2100);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(lists).toBe(2);
   });
 });

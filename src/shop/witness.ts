@@ -1,5 +1,5 @@
 import { apiBase } from '../config';
-import { byId, fill, h, isOpen, setText } from '../platform/dom';
+import { byId, fill, h, isOpen, setText, watchClass } from '../platform/dom';
 import { HENG_RUNGS, firstHeng, get, ok, post, refusalText, type CallOptions, type Envelope } from '../platform/http';
 import { coalesce, onHint, type Hint } from '../platform/live';
 import { log } from '../platform/log';
@@ -238,15 +238,23 @@ export function install(page: Page): void {
   page.markup(['__shwWitness']);
   wrapRender(page);
   shellFallbacks(page);
-  let wasOpen = false;
-  page.every(700, () => {
+  const opened = () => {
     // A shell drawing installed after this module replaced the wrap: wrap it again.
     wrapRender(page);
+    page.after(350, draw);
+    page.after(1200, draw);
+  };
+  const win = byId('xiaoxiModal');
+  if (win && watchClass(win, 'active', { gained: opened })) {
+    if (win.classList.contains('active')) opened();
+    return;
+  }
+  // no window to follow yet, or no observer: ask on a timer as before
+  let wasOpen = false;
+  page.every(700, () => {
+    wrapRender(page);
     const open = isOpen('xiaoxiModal');
-    if (open && !wasOpen) {
-      page.after(350, draw);
-      page.after(1200, draw);
-    }
+    if (open && !wasOpen) opened();
     wasOpen = open;
   });
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ensureBlock, load, profileHeng, profileToken, resetDuty, watchTick } from './duty';
+import { page } from '../platform/page';
+import { ensureBlock, install, load, profileHeng, profileToken, resetDuty, watchTick } from './duty';
 
 const HENG = '091561101idKVwus10038';
 
@@ -140,5 +141,41 @@ describe('the page watch', () => {
     localStorage.clear();
     watchTick({ after: vi.fn() } as never);
     expect(document.getElementById('pdLegacy')!.hidden).toBe(true);
+  });
+});
+
+describe('the watch follows the profile page', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    delete (globalThis as Record<string, unknown>).__pd;
+  });
+
+  it('looks the moment the page is shown, however it was shown, every 800 ms while it stays, and not while it is hidden', async () => {
+    document.body.innerHTML =
+      '<style>.page:not(.active){display:none}</style><section class="page" id="page-profile"><div id="profileCard"></div></section>';
+    const fetch = stubProfile({ age: 20, gender: '男', identityKey: 'xiaoke', identity: '小科', userId: 2 });
+    delete (globalThis as Record<string, unknown>).__pd;
+    install(page);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fetch).not.toHaveBeenCalled();
+
+    const profile = document.getElementById('page-profile')!;
+    profile.classList.add('active');
+    await vi.advanceTimersByTimeAsync(260);
+    expect(fetch).toHaveBeenCalledTimes(1);
+
+    // a login made on the page itself is seen within one tick
+    localStorage.setItem('hengshu_user', JSON.stringify({ hengNumber: '091561101CqyaHXM10112', id: 4 }));
+    await vi.advanceTimersByTimeAsync(800 + 260);
+    expect(fetch).toHaveBeenCalledTimes(2);
+
+    profile.classList.remove('active');
+    localStorage.setItem('hengshu_user', JSON.stringify({ hengNumber: HENG, id: 2 }));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    profile.classList.add('active');
+    await vi.advanceTimersByTimeAsync(260);
+    expect(fetch).toHaveBeenCalledTimes(3);
   });
 });

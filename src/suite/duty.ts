@@ -6,7 +6,7 @@
  */
 import './duty.css';
 import { apiBase } from '../config';
-import { byId, fill, h, setText } from '../platform/dom';
+import { byId, everyWhile, fill, h, setText, watchClass } from '../platform/dom';
 import { request, withQuery, type Envelope } from '../platform/http';
 import { log } from '../platform/log';
 import { callShell, type Page } from '../platform/page';
@@ -246,5 +246,14 @@ export function watchTick(page: Pick<Page, 'after'>): void {
 export function install(page: Page): void {
   if (page.guard('__pd')) return;
   ensureBlock();
-  page.every(WATCH_MS, () => watchTick(page));
+  const tick = () => watchTick(page);
+  const profile = byId('page-profile');
+  if (!profile) {
+    page.every(WATCH_MS, tick);
+    return;
+  }
+  // The life course matters only while the profile page is shown: the watch runs from the moment
+  // the page appears (at once, not a tick later) until it goes, and once more as it goes.
+  watchClass(profile, 'active', { gained: tick, lost: tick });
+  everyWhile(page, profile, 'active', WATCH_MS, tick);
 }

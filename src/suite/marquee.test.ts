@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HEAD, SEPARATOR, attachPoolFix, buildLine, diagnosticLine, feed, fixNode, POOL_TEXT } from './marquee';
+import { HEAD, MAX_STEPS, SEPARATOR, attachPoolFix, buildLine, diagnosticLine, feed, fixNode, marqueeSteps, POOL_TEXT } from './marquee';
 
 const g = globalThis as any;
 
@@ -23,6 +23,17 @@ describe('the marquee line', () => {
     ['ERR', undefined, true, 'DIAG fn=ERR n=-2 keys=[] s='],
   ] as const)('diagnoses fn=%s', (fn, notices, failed, out) => {
     expect(diagnosticLine(fn, notices, failed)).toBe(out);
+  });
+
+  it.each([
+    [1238, 310],
+    [4, 1],
+    [1, 1],
+    [60_000, MAX_STEPS],
+    [0, MAX_STEPS],
+    [Number.NaN, MAX_STEPS],
+  ])('moves a track %d px wide in %d steps a pass', (width, steps) => {
+    expect(marqueeSteps(width)).toBe(steps);
   });
 
   it('cuts the sample at 100 UTF-16 units', () => {

@@ -89,6 +89,21 @@ function fnState(): 'function' | 'undefined' | 'ERR' {
   }
 }
 
+/** How far the line moves at a time, in CSS pixels. */
+export const STEP_PX = 4;
+/** The most moves in one 60 s pass: ten a second. */
+export const MAX_STEPS = 600;
+
+/**
+ * The number of moves in one pass over a track of that width. Each new position of the line wakes
+ * the page's main thread for a moment, even when the compositor moves it: a few pixels at a time,
+ * a few times a second, reads as the same steady run at a fraction of the cost of every frame.
+ */
+export function marqueeSteps(width: number): number {
+  if (!(width > 0)) return MAX_STEPS;
+  return Math.max(1, Math.min(MAX_STEPS, Math.round(width / STEP_PX)));
+}
+
 /** Builds the line; a line equal to the one shown leaves the track alone, so it keeps scrolling. */
 export function feed(): void {
   const box = ensure();
@@ -100,6 +115,12 @@ export function feed(): void {
   if (track && track.getAttribute('data-txt') !== line) {
     track.setAttribute('data-txt', line);
     track.textContent = HEAD + SEPARATOR + line + SEPARATOR;
+    track.style.removeProperty('--cg-marquee-steps');
+  }
+  // measured once per line, while shown: a hidden track has no width yet and is measured next round
+  if (track && !track.style.getPropertyValue('--cg-marquee-steps')) {
+    const width = track.offsetWidth;
+    if (width > 0) track.style.setProperty('--cg-marquee-steps', String(marqueeSteps(width)));
   }
   box.classList.add('on');
 }

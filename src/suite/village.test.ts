@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from '../platform/page';
 import { loadAdminInfo } from './group-notices';
 import { openMyVillages, pillEl, renderDynamicVillage } from './village';
 
@@ -70,5 +71,34 @@ describe('a village answer the page cannot draw', () => {
     document.body.append(Object.assign(document.createElement('div'), { id: 'dynamic-content' }));
     await renderDynamicVillage();
     expect(document.querySelector('.vl-error-text')?.textContent).toBe(shown);
+  });
+});
+
+describe('a village page reached without the entrance', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    localStorage.clear();
+  });
+
+  it('gets its content the moment it is shown, also when the shell shows it directly', async () => {
+    document.body.innerHTML =
+      '<section class="page" id="page-dynamic-village"><div id="dynamic-content"></div></section>' +
+      '<section class="page" id="page-mukecai"><div id="mukecaiBody"></div></section>';
+    localStorage.setItem('hengshu_user', JSON.stringify({ hengNumber: '091561101idKVwus10038', id: 2 }));
+    localStorage.setItem('hengshu_token', 'aaa.bbb.ccc');
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
+      asked.push(new URL(String(url), 'http://x').pathname);
+      return { status: 200, text: async () => JSON.stringify({ code: 500, message: '稍后再试' }) } as unknown as Response;
+    }));
+    // a module of its own: the village state of the tests above stays behind
+    vi.resetModules();
+    const { install } = await import('./village');
+    install(page);
+    expect(asked).toEqual([]);
+    document.getElementById('page-mukecai')!.classList.add('active');
+    // at once, not on a timer's next round
+    await vi.waitFor(() => expect(asked).toEqual(['/api/v1/suite-func/village']), { timeout: 300 });
+    await vi.waitFor(() => expect(document.getElementById('mukecaiBody')!.textContent).toContain('稍后再试'));
   });
 });

@@ -5,7 +5,7 @@
  * and the witness window are `group-notices.ts`; this file installs them with the village.
  */
 import './village.css';
-import { byId, closeWindow, fill, h, openWindow } from '../platform/dom';
+import { byId, closeWindow, fill, h, openWindow, watchClass } from '../platform/dom';
 import { NOT_LOGGED_IN, get, ok, refusalText } from '../platform/http';
 import { log } from '../platform/log';
 import { callShell, page as names, type Page } from '../platform/page';
@@ -413,6 +413,9 @@ function isShown(id: string): boolean {
   return !!byId(id)?.classList.contains('active');
 }
 
+/** How soon a page shown while the village loads is looked at again. */
+const CONTENT_RETRY_MS = 1000;
+
 export function install(page: Page): void {
   if (page.guard('__cgVillage')) return;
   page.expose({
@@ -439,10 +442,20 @@ export function install(page: Page): void {
   ]);
   document.querySelectorAll<HTMLElement>('[data-mottos]').forEach((el) => (el.textContent = mottoLine()));
   document.addEventListener('click', onBackdrop);
-  // Pages reached without the entrance (a Back, another module's switch) still get their content.
-  page.every(1000, () => {
-    if (state.loading || state.error) return;
-    if (isShown('page-dynamic-village') && !state.data) void renderDynamicVillage();
-    else if (isShown('page-mukecai') && !byId('mukecaiBody')?.querySelector('.mk-group')) void renderMukecai();
-  });
+  // Pages reached without the entrance (a Back, another module's switch) still get their content,
+  // seen as the page appears; a load under way is looked at again a second later.
+  const ensureContent = (): void => {
+    if (state.error) return;
+    const dynamic = isShown('page-dynamic-village') && !state.data;
+    const north = isShown('page-mukecai') && !byId('mukecaiBody')?.querySelector('.mk-group');
+    if (!dynamic && !north) return;
+    if (state.loading) page.after(CONTENT_RETRY_MS, ensureContent);
+    else if (dynamic) void renderDynamicVillage();
+    else void renderMukecai();
+  };
+  for (const id of ['page-dynamic-village', 'page-mukecai']) {
+    const el = byId(id);
+    if (!el || !watchClass(el, 'active', { gained: ensureContent })) page.every(CONTENT_RETRY_MS, ensureContent);
+  }
+  ensureContent();
 }

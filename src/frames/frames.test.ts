@@ -190,14 +190,16 @@ describe('room chat', () => {
     expect(calls.filter((c) => c.path === '/otherframe/chat/save')).toHaveLength(1);
   });
 
-  it.each<[string, () => void, string]>([
-    ['no answer', () => (routes['/otherframe/chat/save'] = () => Promise.reject(new Error('offline'))), '发送失败：offline'],
-    ['a refusal', () => route('/otherframe/chat/save', { code: 429, message: '发送太频繁，请稍后再试' }, 429), '发送太频繁，请稍后再试'],
-  ])('a send that meets %s alerts why and keeps the words in the input', async (_name, answer, why) => {
+  it.each<[string, () => void, string, object, string]>([
+    ['no answer', () => (routes['/otherframe/chat/save'] = () => Promise.reject(new Error('offline'))), '发送失败：offline', { code: 200, data: { messages: [] } }, '还没有消息，说第一句吧'],
+    ['a refusal', () => route('/otherframe/chat/save', { code: 429, message: '发送太频繁，请稍后再试' }, 429), '发送太频繁，请稍后再试', { code: 200, data: { messages: [] } }, '还没有消息，说第一句吧'],
+    ['a refusal in a room that did not load', () => route('/otherframe/chat/save', { code: 403, message: '你只能进入自己所属国家' }, 403), '你只能进入自己所属国家', { code: 403, message: '你只能进入自己所属国家' }, '你只能进入自己所属国家'],
+  ])('a send that meets %s alerts why, keeps the words in the input and the list as it was', async (_name, answer, why, list, listLine) => {
     await nation.ofGoWorld();
     answer();
-    route('/otherframe/chat/list', { code: 200, data: { messages: [] } });
+    route('/otherframe/chat/list', list);
     await nation.enterFang('e②', '61+');
+    await vi.waitFor(() => expect(text('chatMessages')).toBe(listLine));
     const input = document.getElementById('chatInput') as HTMLInputElement;
     input.value = '  别丢了 ';
     const sending = nation.ofSendChat();
@@ -209,6 +211,8 @@ describe('room chat', () => {
     expect(alerts).toEqual([why]);
     expect(input.value).toBe('别丢了 还有');
     expect(document.querySelectorAll('#chatMessages .chat-msg.sending')).toHaveLength(0);
+    // The list's own line (why the room did not load, or that it is empty) is back.
+    expect(text('chatMessages')).toBe(listLine);
   });
 
   it('a room without a letter is refused', async () => {

@@ -357,9 +357,9 @@ export async function ofSendChat(): Promise<void> {
   const message = (input?.value ?? '').trim();
   if (!message || !st.roomKey || !input) return;
   input.value = '';
-  const pending = showSending(message);
+  const undo = showSending(message);
   const keep = (): void => {
-    pending?.remove();
+    undo();
     const typed = input.value.trim();
     input.value = typed ? `${message} ${typed}` : message;
   };
@@ -377,12 +377,17 @@ export async function ofSendChat(): Promise<void> {
   }
 }
 
-/** The own message at the end of the list, marked as on its way. */
-function showSending(message: string): HTMLElement | null {
+/**
+ * The own message at the end of the list, marked as on its way; gives what takes it back, the
+ * list's own lines included.
+ */
+function showSending(message: string): () => void {
   const list = byId('chatMessages');
-  if (!list) return null;
-  // The "no messages yet" or "loading" line gives way to the first message.
-  for (const el of list.querySelectorAll('.chat-line')) el.remove();
+  if (!list) return () => {};
+  // The list's line ("no messages yet", "loading", or why the room did not load) gives way to the
+  // message, and comes back when the message could not be sent.
+  const lines = [...list.querySelectorAll('.chat-line')];
+  for (const el of lines) el.remove();
   const me = currentUser();
   const line = h(
     'div',
@@ -392,7 +397,11 @@ function showSending(message: string): HTMLElement | null {
   );
   list.append(line);
   list.scrollTop = list.scrollHeight;
-  return line;
+  return () => {
+    line.remove();
+    // A reload that came meanwhile drew the list anew: its lines stand.
+    if (!list.querySelector('.chat-line, .chat-msg')) list.prepend(...lines);
+  };
 }
 
 const refreshChat = coalesce(ofLoadChat);

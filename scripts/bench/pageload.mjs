@@ -11,8 +11,8 @@ const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
 
-/** One cold load: bytes by kind until the page settled, the largest paint and the layout shift. */
-async function loadOnce(browser, base) {
+/** A fresh phone on the slow link with an empty cache: its page and the DevTools session driving it. */
+export async function slowPhone(browser) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 823 },
     deviceScaleFactor: 1.75,
@@ -22,6 +22,20 @@ async function loadOnce(browser, base) {
     timezoneId: 'Asia/Shanghai',
   });
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { context, page, cdp };
+}
+
+export const launchBenchBrowser = (chromium) =>
+  chromium.launch({ executablePath: findChromium(), args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+
+/** One cold load: bytes by kind until the page settled, the largest paint and the layout shift. */
+async function loadOnce(browser, base) {
+  const { context, page, cdp } = await slowPhone(browser);
   await page.addInitScript(() => {
     const seen = { lcp: 0, lcpEl: '', cls: 0 };
     globalThis.__load = seen;
@@ -35,11 +49,6 @@ async function loadOnce(browser, base) {
       for (const e of list.getEntries()) if (!e.hadRecentInput) seen.cls += e.value;
     }).observe({ type: 'layout-shift', buffered: true });
   });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', NETWORK);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const kinds = new Map();
   const bytes = { total: 0, scriptAndStyle: 0, byUrl: [] };
   cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, { type: e.type, url: e.response.url }));
@@ -65,7 +74,7 @@ const median = (xs) => {
 export async function benchPageLoad() {
   build();
   const server = await startServer();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const browser = await launchBenchBrowser(chromium);
   try {
     const runs = [];
     for (let i = 0; i < RUNS; i++) runs.push(await loadOnce(browser, server.base));

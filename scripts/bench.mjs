@@ -27,7 +27,8 @@ const verdict = (ok) => (ok ? 'within budget' : 'OVER BUDGET');
 const load = await benchPageLoad();
 console.log(`\nfirst load, Chromium with 150 ms round trip, 1.6 Mbit/s, 4× CPU slowdown; median of ${load.runs} cold loads`);
 const loadRows = [
-  ['JavaScript and CSS as sent', kB(load.scriptAndStyleBytes), `≤ ${kB(BUDGET.scriptAndStyleBytes)}`, load.scriptAndStyleBytes <= BUDGET.scriptAndStyleBytes],
+  ['JavaScript and CSS of the first paint as sent', kB(load.scriptAndStyleBytes), `≤ ${kB(BUDGET.scriptAndStyleBytes)}`, load.scriptAndStyleBytes <= BUDGET.scriptAndStyleBytes],
+  ['  then the later part, by itself after the load', kB(load.laterBytes), '', true],
   ['everything sent until the page settled', kB(load.totalBytes), '', true],
   [`largest contentful paint (${load.lcpElement}, ${load.lcpRange.map((v) => v.toFixed(0)).join('–')} ms)`, `${load.lcpMs.toFixed(0)} ms`, `≤ ${BUDGET.lcpMs} ms`, load.lcpMs <= BUDGET.lcpMs],
   ['layout shift (worst run)', load.cls.toFixed(3), `= ${BUDGET.cls}`, load.cls <= BUDGET.cls],

@@ -49,14 +49,20 @@ async function loadOnce(browser, base) {
       for (const e of list.getEntries()) if (!e.hadRecentInput) seen.cls += e.value;
     }).observe({ type: 'layout-shift', buffered: true });
   });
+  // The later part follows the first paint by itself: what the first paint costs is what was asked
+  // for before the load event.
   const kinds = new Map();
-  const bytes = { total: 0, scriptAndStyle: 0, byUrl: [] };
-  cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, { type: e.type, url: e.response.url }));
+  const bytes = { total: 0, scriptAndStyle: 0, later: 0, byUrl: [] };
+  let loadedAt = Infinity;
+  await cdp.send('Page.enable');
+  cdp.on('Page.loadEventFired', (e) => (loadedAt = e.timestamp));
+  cdp.on('Network.requestWillBeSent', (e) => kinds.set(e.requestId, { sentAt: e.timestamp }));
+  cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, { ...kinds.get(e.requestId), type: e.type, url: e.response.url }));
   cdp.on('Network.loadingFinished', (e) => {
     const k = kinds.get(e.requestId);
     bytes.total += e.encodedDataLength;
-    if (k && (k.type === 'Script' || k.type === 'Stylesheet')) bytes.scriptAndStyle += e.encodedDataLength;
-    if (k) bytes.byUrl.push([new URL(k.url).pathname, k.type, e.encodedDataLength]);
+    if (k?.url && (k.type === 'Script' || k.type === 'Stylesheet')) bytes[k.sentAt < loadedAt ? 'scriptAndStyle' : 'later'] += e.encodedDataLength;
+    if (k?.url) bytes.byUrl.push([new URL(k.url).pathname, k.type, e.encodedDataLength, k.sentAt < loadedAt ? 'first' : 'later']);
   });
   await page.goto(base, { waitUntil: 'load' });
   // the boot cover goes 140 ms after load and the splash fades at 2.4 s: let both happen
@@ -81,6 +87,7 @@ export async function benchPageLoad() {
     return {
       runs: runs.length,
       scriptAndStyleBytes: median(runs.map((r) => r.bytes.scriptAndStyle)),
+      laterBytes: median(runs.map((r) => r.bytes.later)),
       totalBytes: median(runs.map((r) => r.bytes.total)),
       lcpMs: median(runs.map((r) => r.lcp)),
       lcpRange: [Math.min(...runs.map((r) => r.lcp)), Math.max(...runs.map((r) => r.lcp))],

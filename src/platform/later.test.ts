@@ -202,8 +202,9 @@ describe('the later part', () => {
       if (waitMs) {
         vi.advanceTimersByTime(waitMs - 1);
         expect(part.load).not.toHaveBeenCalled();
-        vi.advanceTimersByTime(1);
       }
+      // the last millisecond and the fetch's own task: far less than any other way in
+      vi.advanceTimersByTime(2);
       expect(part.load).toHaveBeenCalledTimes(1);
       d.win.dispatchEvent(new Event('load'));
       vi.advanceTimersByTime(AFTER_READY_MS * 2);

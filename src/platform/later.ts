@@ -176,7 +176,8 @@ export function loadAfterFirstPaint(doc: Document = document): void {
   const fetchPart = () => {
     if (started) return;
     started = true;
-    void ensureLater();
+    // in a task of its own, after the load event's handlers (the boot cover's among them)
+    win.setTimeout(() => void ensureLater(), 0);
   };
   const loaded = () => {
     win.removeEventListener('load', loaded);

@@ -105,6 +105,38 @@ function dataScripts(): Plugin {
   };
 }
 
+/**
+ * The start-up styles travel inside the page, so the first screen waits for no stylesheet of its
+ * own; the later part's styles still come as a file with it.
+ */
+export function inlineStyles(html: string, sheet: (file: string) => string | undefined): string {
+  return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[\w.-]+\.css)">/g, (tag, file: string) => {
+    const css = sheet(file);
+    return css === undefined || /<\/style/i.test(css) ? tag : `<style>${css}</style>`;
+  });
+}
+
+function startStylesInline(): Plugin {
+  return {
+    name: 'cg-start-styles-inline',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return inlineStyles(html, (file) => {
+          const asset = bundle[file];
+          if (!asset || asset.type !== 'asset') return undefined;
+          // nothing else refers to it: the file itself is not shipped
+          delete bundle[file];
+          return String(asset.source);
+        });
+      },
+    },
+  };
+}
+
 /** Last step of the build: a Brotli and a gzip copy beside every file that compresses. */
 function precompress(): Plugin {
   return {
@@ -121,7 +153,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [partials(), faceModels(), dataScripts(), precompress()],
+  plugins: [partials(), faceModels(), dataScripts(), startStylesInline(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

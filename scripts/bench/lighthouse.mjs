@@ -6,7 +6,7 @@ import { findChromium } from '../chromium.mjs';
 import { startServer } from './server.mjs';
 
 export const LIGHTHOUSE_BUDGET = { lcpMs: 1000 };
-const RUNS = 3;
+const RUNS = Number(process.env.LH_RUNS || 3);
 
 async function tools() {
   try {

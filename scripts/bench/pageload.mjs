@@ -9,7 +9,7 @@ import { startServer } from './server.mjs';
 export const BUDGET = { scriptAndStyleBytes: 35 * 1024, lcpMs: 1000, cls: 0 };
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const CPU_SLOWDOWN = 4;
-const RUNS = 5;
+const RUNS = Number(process.env.LOAD_RUNS || 5);
 
 /** A fresh phone on the slow link with an empty cache: its page and the DevTools session driving it. */
 export async function slowPhone(browser) {

@@ -40,14 +40,16 @@ test.describe('delivery', () => {
     page.on('response', (res) => responses.push(res));
     await page.goto('/');
     await expect(page.locator('#calMonth .cal-day').first()).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('data-later', 'in');
     const seen: Record<string, { enc?: string; cache?: string }> = {};
     for (const res of responses) {
       const headers = await res.allHeaders();
       seen[new URL(res.url()).pathname.replace(/-[\w-]{8}\./, '-HASH.')] = { enc: headers['content-encoding'], cache: headers['cache-control'] };
     }
     expect(seen['/']).toEqual({ enc: 'br', cache: 'no-cache, no-store, must-revalidate' });
-    expect(seen['/assets/index-HASH.js']).toEqual({ enc: 'br', cache: 'public, max-age=31536000, immutable' });
-    expect(seen['/assets/index-HASH.css']).toEqual({ enc: 'br', cache: 'public, max-age=31536000, immutable' });
+    for (const file of ['/assets/index-HASH.js', '/assets/modules-HASH.js', '/assets/modules-HASH.css']) {
+      expect(seen[file], file).toEqual({ enc: 'br', cache: 'public, max-age=31536000, immutable' });
+    }
   });
 
   test('nothing moves while the calendar fills in', async ({ page }) => {
@@ -95,10 +97,36 @@ test.describe('delivery', () => {
           later: code.filter((e) => e.path.startsWith('/assets/modules-')).map((e) => ({ after: e.start >= paint && e.start >= nav.loadEventStart, at: [e.start, paint, nav.loadEventStart] })),
         };
       });
-      expect(beforePaint).toEqual(['/assets/index-HASH.css', '/assets/index-HASH.js', '/data/chip-ranking-data.js']);
+      // the first screen's styles came inside the page
+      expect(beforePaint).toEqual(['/assets/index-HASH.js', '/data/chip-ranking-data.js']);
       expect(later.map((e) => e.after), `${JSON.stringify(size)} ${JSON.stringify(later)}`).toEqual([true, true]);
       expect(await seenBoxes(page)).toEqual(before);
     }
+  });
+
+  test('the chip data set runs before the main code without holding up the page', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = globalThis as unknown as { __order: string[]; __data?: unknown };
+      w.__order = [];
+      Object.defineProperty(globalThis, 'CHIP_RANKING_DATA', {
+        configurable: true,
+        get: () => w.__data,
+        set: (v) => {
+          w.__order.push(document.readyState === 'loading' ? 'data while parsing' : 'data');
+          w.__data = v;
+        },
+      });
+      // the main code draws the calendar
+      new MutationObserver((_l, obs) => {
+        if (document.getElementById('calMonth')?.childElementCount) {
+          w.__order.push('main');
+          obs.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/');
+    await expect(page.locator('#calMonth .cal-day').first()).toBeVisible();
+    expect(await page.evaluate(() => (globalThis as unknown as { __order: string[] }).__order)).toEqual(['data', 'main']);
   });
 
   test('the windows a first tap opens before the rest arrives look the same after it', async ({ page }) => {

@@ -504,7 +504,7 @@ export function install(page: Page): void {
   page.every(4000, refreshQuick);
   page.every(3000, quietly('settings', cgBioRefreshSettings));
   onClassGained('cgBioMask', 'show', () => tip(''));
-  // This module may arrive only at the first tap, so its first refreshes can come after the login
+  // This module arrives after the first paint, so its first refreshes can come after the login
   // window has opened: the window asks for the button's state itself.
   onClassGained('loginModal', 'active', refreshQuick);
   // The settings lines speak as soon as the page is shown, not only at the next 3 s repaint.

@@ -44,7 +44,7 @@ const tapRows = [
 ];
 const lh = await benchLighthouse();
 if (lh) {
-  tapRows.push([`largest contentful paint, Lighthouse ${lh.version} mobile simulation (median of ${lh.runs}, ${lh.lcpRange.map((v) => v.toFixed(0)).join('–')} ms)`, `${lh.lcpMs.toFixed(0)} ms`, `≤ ${LIGHTHOUSE_BUDGET.lcpMs} ms`, lh.lcpMs <= LIGHTHOUSE_BUDGET.lcpMs]);
+  tapRows.push([`largest contentful paint, Lighthouse ${lh.version} mobile (${lh.lcpRange.map((v) => v.toFixed(0)).join('–')} ms, ${lh.runs} runs)`, `${lh.lcpMs.toFixed(0)} ms`, `≤ ${LIGHTHOUSE_BUDGET.lcpMs} ms`, lh.lcpMs <= LIGHTHOUSE_BUDGET.lcpMs]);
   tapRows.push([`  its first contentful paint`, `${lh.fcpMs.toFixed(0)} ms`, '', true]);
 } else tapRows.push(['largest contentful paint, Lighthouse: not installed, skipped', '', '', true]);
 printRows(tapRows);

@@ -18,40 +18,10 @@ export function assembleHtml(html: string, from = root, depth = 0): string {
   });
 }
 
-/**
- * The markup that nobody sees at first (hidden pages, closed windows) stays out of the page's
- * bytes: each `<!--#deferred-->…<!--/deferred-->` block becomes an empty slot, and the start-up
- * script lays the block in place before any code looks up an element (platform/deferred.ts).
- */
-export function splitDeferred(html: string): { html: string; blocks: string[] } {
-  const blocks: string[] = [];
-  const page = html.replace(/<!--#deferred-->([\s\S]*?)<!--\/deferred-->/g, (_m, inner: string) => {
-    blocks.push(inner.trim());
-    return `<template data-cg-deferred="${blocks.length - 1}"></template>`;
-  });
-  return { html: page, blocks };
-}
-
-export const DEFERRED_MODULE = 'virtual:cg-deferred-markup';
-
-/** The deferred blocks of the page, as the start-up script imports them. */
-export function deferredMarkup(): Plugin {
-  const resolved = `\0${DEFERRED_MODULE}`;
-  return {
-    name: 'cg-deferred-markup',
-    resolveId: (id) => (id === DEFERRED_MODULE ? resolved : undefined),
-    load(id) {
-      if (id !== resolved) return undefined;
-      const { blocks } = splitDeferred(assembleHtml(readFileSync(join(root, 'index.html'), 'utf8')));
-      return `export const DEFERRED = ${JSON.stringify(blocks)};`;
-    },
-  };
-}
-
 function partials(): Plugin {
   return {
     name: 'cg-partials',
-    transformIndexHtml: { order: 'pre', handler: (html) => splitDeferred(assembleHtml(html)).html },
+    transformIndexHtml: { order: 'pre', handler: (html) => assembleHtml(html) },
     handleHotUpdate(ctx) {
       if (ctx.file.endsWith('.html')) ctx.server.ws.send({ type: 'full-reload' });
     },
@@ -201,7 +171,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [partials(), deferredMarkup(), faceModels(), dataScripts(), startStylesInline(), precompress()],
+  plugins: [partials(), faceModels(), dataScripts(), startStylesInline(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -3,7 +3,6 @@ import './styles/base.css';
 import './media/first.css';
 import './data/first.css';
 import './biometric/first.css';
-import { layDeferredMarkup } from './platform/deferred';
 import { runMigration } from './shell/migration';
 import { readHostFacts } from './shell/host';
 import { bootCoverAndGuide, startupCleanup } from './shell/startup';
@@ -67,7 +66,5 @@ function registerWorker(): void {
   }
 }
 
-// Every element of the page is in place before any code of it runs.
-layDeferredMarkup();
 // The simulated app shell (a development setting) is in place before anything looks for a bridge.
 withSimShell(settings().simShell === '1', boot);

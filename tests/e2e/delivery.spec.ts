@@ -129,22 +129,6 @@ test.describe('delivery', () => {
     expect(await page.evaluate(() => (globalThis as unknown as { __order: string[] }).__order)).toEqual(['data', 'main']);
   });
 
-  test('the pages and windows nobody sees at first are not in the first bytes, and are all in place when the main code has run', async ({ page, request }) => {
-    const first = await (await request.get('/')).text();
-    expect(first).toContain('id="cgBoot"');
-    expect(first).toContain('id="page-calendar"');
-    for (const id of ['loginModal', 'page-profile', 'chipRankingModal', 'faceScanModal']) expect(first).not.toContain(`id="${id}"`);
-    await page.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => {
-        const w = globalThis as unknown as { __missing: string[] };
-        w.__missing = ['loginModal', 'page-profile', 'chipRankingModal', 'faceScanModal', 'cgBioQuick'].filter((id) => !document.getElementById(id));
-        if (document.querySelector('template[data-cg-deferred]')) w.__missing.push('a slot');
-      });
-    });
-    await page.goto('/');
-    expect(await page.evaluate(() => (globalThis as unknown as { __missing: string[] }).__missing)).toEqual([]);
-  });
-
   test('the windows a first tap opens before the rest arrives look the same after it', async ({ page }) => {
     // The bottom bar's world item and the profile page's buttons open these at once, without
     // waiting for the later part: none of their look may depend on its styles.

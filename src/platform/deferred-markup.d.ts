@@ -1,4 +1,0 @@
-declare module 'virtual:cg-deferred-markup' {
-  /** The page's deferred markup blocks, in the order of their slots. */
-  export const DEFERRED: readonly string[];
-}

@@ -105,6 +105,56 @@ function dataScripts(): Plugin {
   };
 }
 
+/** The start-up part's own style sheet, as the build names it (the entry is index.html). */
+export const START_SHEET = /^assets\/index-[\w-]+\.css$/;
+
+/**
+ * The start-up styles travel inside the page, so the first screen waits for no stylesheet of its
+ * own; the later part's styles still come as a file with it.
+ */
+export function inlineStyles(html: string, sheet: (file: string) => string | undefined): string {
+  return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[\w.-]+\.css)">/g, (tag, file: string) => {
+    const css = START_SHEET.test(file) ? sheet(file) : undefined;
+    return css === undefined || /<\/style/i.test(css) ? tag : `<style>${css}</style>`;
+  });
+}
+
+function startStylesInline(): Plugin {
+  const inlined = new Set<string>();
+  return {
+    name: 'cg-start-styles-inline',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return inlineStyles(html, (file) => {
+          const asset = bundle[file];
+          if (!asset || asset.type !== 'asset') return undefined;
+          inlined.add(file);
+          delete bundle[file];
+          return String(asset.source);
+        });
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        // A chunk loaded later lists the start-up sheet among what it needs, and the loader would
+        // ask for the file that is no longer shipped. The start-up script stands in for it: it is
+        // in the page already, so nothing is fetched and no index of the list moves.
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith('index.html'));
+        if (!entry) return;
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          for (const file of inlined) chunk.code = chunk.code.split(JSON.stringify(file)).join(JSON.stringify(entry.fileName));
+        }
+      },
+    },
+  };
+}
+
 /** Last step of the build: a Brotli and a gzip copy beside every file that compresses. */
 function precompress(): Plugin {
   return {
@@ -121,12 +171,15 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [partials(), faceModels(), dataScripts(), precompress()],
+  plugins: [partials(), faceModels(), dataScripts(), startStylesInline(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 2000,
+    // The start-up styles are inside the page already: a chunk loaded later must not ask for
+    // them again (the file is not shipped).
+    modulePreload: { resolveDependencies: (_file, deps) => deps.filter((d) => !START_SHEET.test(d)) },
   },
   // Found only at the first scan, the face detector would make the dev server reload mid-scan.
   optimizeDeps: { include: ['@vladmandic/face-api'] },

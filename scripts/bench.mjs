@@ -2,6 +2,8 @@
 import { benchLiveness, livenessReport } from './bench/liveness.mjs';
 import { benchLogin } from './bench/login.mjs';
 import { benchPageLoad, BUDGET } from './bench/pageload.mjs';
+import { benchFirstTap, FIRST_TAP_BUDGET } from './bench/firsttap.mjs';
+import { benchLighthouse, LIGHTHOUSE_BUDGET } from './bench/lighthouse.mjs';
 import { benchBadges, BADGE_BUDGET_MS } from './bench/badges.mjs';
 import { benchGesture } from './bench/gesture.mjs';
 import { benchFlood } from './bench/flood.mjs';
@@ -27,12 +29,27 @@ const verdict = (ok) => (ok ? 'within budget' : 'OVER BUDGET');
 const load = await benchPageLoad();
 console.log(`\nfirst load, Chromium with 150 ms round trip, 1.6 Mbit/s, 4× CPU slowdown; median of ${load.runs} cold loads`);
 const loadRows = [
-  ['JavaScript and CSS as sent', kB(load.scriptAndStyleBytes), `≤ ${kB(BUDGET.scriptAndStyleBytes)}`, load.scriptAndStyleBytes <= BUDGET.scriptAndStyleBytes],
+  ['JavaScript and CSS of the first paint as sent', kB(load.scriptAndStyleBytes), `≤ ${kB(BUDGET.scriptAndStyleBytes)}`, load.scriptAndStyleBytes <= BUDGET.scriptAndStyleBytes],
+  ['  then the later part, by itself after the load', kB(load.laterBytes), '', true],
   ['everything sent until the page settled', kB(load.totalBytes), '', true],
   [`largest contentful paint (${load.lcpElement}, ${load.lcpRange.map((v) => v.toFixed(0)).join('–')} ms)`, `${load.lcpMs.toFixed(0)} ms`, `≤ ${BUDGET.lcpMs} ms`, load.lcpMs <= BUDGET.lcpMs],
   ['layout shift (worst run)', load.cls.toFixed(3), `= ${BUDGET.cls}`, load.cls <= BUDGET.cls],
 ];
-for (const [label, v, budget, ok] of loadRows) console.log(`${label.padEnd(72)} ${v.padStart(12)}  ${budget.padEnd(10)} ${budget ? verdict(ok) : ''}`);
+const printRows = (rows) => {
+  for (const [label, v, budget, ok] of rows) console.log(`${label.padEnd(72)} ${v.padStart(12)}  ${budget.padEnd(10)} ${budget ? verdict(ok) : ''}`);
+};
+printRows(loadRows);
+const tap = await benchFirstTap({ rebuild: false });
+const tapRows = [
+  [`first tap 「我的传承像」 3 s after the load, until the page shows (${tap.tapRange.map((v) => v.toFixed(0)).join('–')} ms)`, `${tap.tapMs.toFixed(0)} ms`, `≤ ${FIRST_TAP_BUDGET.tapMs} ms`, tap.tapMs <= FIRST_TAP_BUDGET.tapMs],
+  ['every module installed, after the load event, without a touch', `${tap.laterAfterLoadMs.toFixed(0)} ms`, `≤ ${FIRST_TAP_BUDGET.laterAfterLoadMs} ms`, tap.laterAfterLoadMs <= FIRST_TAP_BUDGET.laterAfterLoadMs],
+];
+const lh = await benchLighthouse();
+if (lh) {
+  tapRows.push([`largest contentful paint, Lighthouse ${lh.version} mobile (${lh.lcpRange.map((v) => v.toFixed(0)).join('–')} ms, ${lh.runs} runs)`, `${lh.lcpMs.toFixed(0)} ms`, `≤ ${LIGHTHOUSE_BUDGET.lcpMs} ms`, lh.lcpMs <= LIGHTHOUSE_BUDGET.lcpMs]);
+  tapRows.push([`  its first contentful paint`, `${lh.fcpMs.toFixed(0)} ms`, '', true]);
+} else tapRows.push(['largest contentful paint, Lighthouse: not installed, skipped', '', '', true]);
+printRows(tapRows);
 
 const gs = await benchGesture();
 console.log(`\ngesture record, Chromium`);

@@ -16,7 +16,7 @@ beforeAll(async () => {
   const parsed = new DOMParser().parseFromString(html, 'text/html');
   document.documentElement.replaceChild(document.adoptNode(parsed.body), document.body);
   await import('./main');
-  // the modules that arrive later are reached at the first touch; here they are asked for at once
+  // the modules that arrive after the first paint are asked for at once here
   expect(await ensureLater()).toBe(true);
 });
 

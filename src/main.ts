@@ -18,7 +18,7 @@ import * as entry from './shell/entry';
 import * as entryAuth from './shell/entryAuth';
 import * as upkeep from './shell/upkeep';
 import * as mini from './shell/mini';
-import { installAll, loadAtFirstTouch, setLaterPart, type Module } from './platform/later';
+import { installAll, loadAfterFirstPaint, loadAtFirstTouch, setLaterPart, type Module } from './platform/later';
 
 /** The modules of the first paint install once each, after the shell, in this order. */
 const MODULES: [string, Module][] = [
@@ -43,7 +43,7 @@ function boot(): void {
     log('shell', e);
   }
   installAll(page, MODULES);
-  // The other modules arrive later, at the first touch or the first need (see platform/later).
+  // The other modules arrive right after the first paint, sooner at a touch or a need (see platform/later).
   setLaterPart(() =>
     import('./modules').then((m) => {
       m.install(page);
@@ -51,6 +51,7 @@ function boot(): void {
     }),
   );
   loadAtFirstTouch();
+  loadAfterFirstPaint();
   registerWorker();
 }
 

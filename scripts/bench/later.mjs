@@ -1,6 +1,6 @@
 /**
- * Most modules arrive after the first paint, at the first touch: a bench that calls their
- * page-wide names without tapping first makes them come.
+ * Most modules arrive by themselves right after the first paint: a bench that calls their
+ * page-wide names hurries them with a touch and waits until they are in.
  */
 export async function laterModules(page) {
   await page.evaluate(() => document.dispatchEvent(new Event('pointerdown')));

@@ -504,7 +504,7 @@ export function install(page: Page): void {
   if (settings) everyWhile(page, settings, 'active', 3000, quietly('settings', cgBioRefreshSettings));
   else page.every(3000, quietly('settings', cgBioRefreshSettings));
   whenGained('cgBioMask', 'show', () => tip(''));
-  // This module may arrive only at the first tap, so its first refreshes can come after the login
+  // This module arrives after the first paint, so its first refreshes can come after the login
   // window has opened: the window asks for the button's state itself.
   whenGained('loginModal', 'active', refreshQuick);
   // The settings lines speak as soon as the page is shown, not only at the next 3 s repaint.

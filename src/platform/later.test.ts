@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDispatcher } from './dispatch';
-import { OUTDATED_TEXT, SIGN_AFTER_MS, ensureLater, laterReady, loadAtFirstTouch, needLater, setLaterPart } from './later';
+import { AFTER_READY_MS, NO_PAINT_MS, OUTDATED_TEXT, SIGN_AFTER_MS, ensureLater, laterReady, loadAfterFirstPaint, loadAtFirstTouch, needLater, setLaterPart } from './later';
 import { setNavigator } from './navigate';
 import { page } from './page';
 import { switchPage } from '../shell/shell';
@@ -40,7 +40,8 @@ beforeAll(() => installDispatcher());
 beforeEach(() => {
   document.body.innerHTML = `
     <button id="later" data-call="cgLaterOp" data-args='["x", 1]'></button>
-    <div id="page-calendar" class="page active"></div><div id="page-settings" class="page"></div>`;
+    <div id="page-calendar" class="page active"></div><div id="page-profile" class="page"></div>
+    <div id="page-settings" class="page"></div><div id="page-dynamic-village" class="page"></div>`;
   delete g.cgLaterOp;
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   // the server cannot be reached either, unless a test says otherwise
@@ -108,7 +109,7 @@ describe('the later part', () => {
     part.fail();
     await flush();
     expect(told()).toBe('');
-    for (const ask of [() => document.getElementById('later')!.click(), () => switchPage('page-settings')]) {
+    for (const ask of [() => document.getElementById('later')!.click(), () => switchPage('page-dynamic-village')]) {
       document.getElementById('cgLaterToast')?.remove();
       ask();
       part.fail();
@@ -118,23 +119,108 @@ describe('the later part', () => {
     }
   });
 
-  it('a page is shown once the part is here, and still shown when it could not come', async () => {
-    const active = () => [...document.querySelectorAll('.page.active')].map((p) => p.id);
+  const active = () => [...document.querySelectorAll('.page.active')].map((p) => p.id);
+
+  it('a page the later part draws is shown once the part is here, and not at all when it cannot come', async () => {
     const part = deferredPart();
     setLaterPart(part.load);
-    switchPage('page-settings');
+    switchPage('page-dynamic-village');
     expect(active()).toEqual(['page-calendar']);
     part.arrive();
     await flush();
-    expect(active()).toEqual(['page-settings']);
+    expect(active()).toEqual(['page-dynamic-village']);
 
+    switchPage('page-calendar');
     const failing = deferredPart();
     setLaterPart(failing.load);
-    switchPage('page-calendar');
+    switchPage('page-dynamic-village');
     failing.fail();
     await flush();
     await flush();
     expect(active()).toEqual(['page-calendar']);
+  });
+
+  it.each(['page-profile', 'page-settings', 'page-calendar'])('%s of the start-up part shows at once and hurries the part', (id) => {
+    const part = deferredPart();
+    setLaterPart(part.load);
+    switchPage(id === 'page-calendar' ? 'page-profile' : 'page-calendar');
+    switchPage(id);
+    expect(active()).toEqual([id]);
+    expect(part.load).toHaveBeenCalledTimes(1);
+    expect(laterReady()).toBe(false);
+  });
+
+  describe('without a touch', () => {
+    /**
+     * A document in a given state, with its own window so that its events and timers are the
+     * test's; `paintAt` is when the browser reports the first contentful paint (never: a page in
+     * the background; null: a browser that cannot tell).
+     */
+    function loadingDoc(readyState: DocumentReadyState, paintAt: number | null = 16) {
+      const fcp: PerformanceEntry[] = [];
+      const watchers: ((entries: PerformanceEntry[]) => void)[] = [];
+      class Observer {
+        static supportedEntryTypes = ['paint'];
+        constructor(private cb: (l: { getEntriesByName(n: string): PerformanceEntry[] }) => void) {}
+        observe() {
+          watchers.push((e) => this.cb({ getEntriesByName: (n) => e.filter((x) => x.name === n) }));
+        }
+        disconnect() {
+          watchers.length = 0;
+        }
+      }
+      const win = Object.assign(new EventTarget(), {
+        setTimeout: ((fn: () => void, ms?: number) => setTimeout(fn, ms)) as typeof setTimeout,
+        performance: { getEntriesByName: (n: string) => fcp.filter((x) => x.name === n) },
+        PerformanceObserver: paintAt === null ? undefined : Observer,
+      });
+      const paint = () => {
+        fcp.push({ name: 'first-contentful-paint' } as PerformanceEntry);
+        for (const w of [...watchers]) w(fcp);
+      };
+      if (paintAt !== null && Number.isFinite(paintAt)) setTimeout(paint, paintAt);
+      const doc = Object.assign(new EventTarget(), { readyState, defaultView: win }) as unknown as Document;
+      return { doc, win };
+    }
+
+    it.each([
+      ['once the first paint is reported after the load event', 'loading', 16, 16],
+      ['at the load event of a page painted before it', 'loading', 0, 0],
+      ['at the load event when the browser cannot tell its paints', 'loading', null, 0],
+      ['a while after the load event of a page that paints nothing', 'loading', Infinity, NO_PAINT_MS],
+      ['when the load event never comes, a while after the document is ready', 'interactive', 16, AFTER_READY_MS],
+      ['once painted, on a page already loaded', 'complete', 16, 16],
+    ] as const)('the part is fetched %s, and only once', (_label, readyState, paintAt, waitMs) => {
+      vi.useFakeTimers();
+      const part = deferredPart();
+      setLaterPart(part.load);
+      const d = loadingDoc(readyState, paintAt);
+      if (paintAt === 0) vi.advanceTimersByTime(0);
+      loadAfterFirstPaint(d.doc);
+      d.doc.dispatchEvent(new Event('DOMContentLoaded'));
+      if (readyState === 'loading') d.win.dispatchEvent(new Event('load'));
+      if (waitMs) {
+        vi.advanceTimersByTime(waitMs - 1);
+        expect(part.load).not.toHaveBeenCalled();
+      }
+      // the last millisecond and the fetch's own task: far less than any other way in
+      vi.advanceTimersByTime(2);
+      expect(part.load).toHaveBeenCalledTimes(1);
+      d.win.dispatchEvent(new Event('load'));
+      vi.advanceTimersByTime(AFTER_READY_MS * 2);
+      expect(part.load).toHaveBeenCalledTimes(1);
+    });
+
+    it('nothing is fetched before the load event or the ready timeout', () => {
+      vi.useFakeTimers();
+      const part = deferredPart();
+      setLaterPart(part.load);
+      const d = loadingDoc('loading');
+      loadAfterFirstPaint(d.doc);
+      d.doc.dispatchEvent(new Event('DOMContentLoaded'));
+      vi.advanceTimersByTime(AFTER_READY_MS - 1);
+      expect(part.load).not.toHaveBeenCalled();
+    });
   });
 
   it('a wait the member can notice shows the progress sign, and the sign goes when the part is here', async () => {

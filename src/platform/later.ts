@@ -18,10 +18,11 @@ export function installAll(page: Page, modules: [string, Module][]): void {
 
 /**
  * The page's first paint needs only the shell, the calendar and the entrances; every other module
- * arrives as one later part. It is fetched at the member's first touch or key, at the first page
- * switch, or when the markup or the shell reaches a name that only the later part offers, whichever
- * comes first, and it is installed once. A part that fails to arrive (offline, say) is asked for
- * again at the next occasion; until then the page goes on without it.
+ * arrives as one later part. It is fetched as soon as the first paint is done (the page's load),
+ * so that every module's names and timers are there moments later without any touch; the
+ * member's first touch or key, a page switch, or a name of the later part reached by the markup
+ * or the shell only hurry it, and it is installed once. A part that fails to arrive (offline,
+ * say) is asked for again at the next occasion; until then the page goes on without it.
  */
 type Loader = () => Promise<void>;
 
@@ -126,6 +127,69 @@ export function loadAtFirstTouch(root: Document = document): void {
   };
   try {
     for (const t of types) root.addEventListener(t, start, { capture: true, passive: true });
+  } catch (e) {
+    log('later', e);
+  }
+}
+
+/** A page whose load event never comes (a stalled picture) still gets its modules this long after it is ready. */
+export const AFTER_READY_MS = 1100;
+
+/** A page in the background paints nothing: the fetch then starts this long after its load. */
+export const NO_PAINT_MS = 300;
+
+type PaintWin = Pick<Window, 'addEventListener' | 'removeEventListener' | 'setTimeout'> & {
+  performance?: Pick<Performance, 'getEntriesByName'>;
+  PerformanceObserver?: typeof PerformanceObserver;
+};
+
+/** Calls `fn` once the browser reports the first contentful paint (at once if it has). False: it cannot tell. */
+function onFirstPaint(win: PaintWin, fn: () => void): boolean {
+  try {
+    if (win.performance?.getEntriesByName('first-contentful-paint').length) {
+      fn();
+      return true;
+    }
+    const Observer = win.PerformanceObserver;
+    if (!Observer?.supportedEntryTypes?.includes('paint')) return false;
+    const seen = new Observer((list) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      seen.disconnect();
+      fn();
+    });
+    seen.observe({ type: 'paint', buffered: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Fetches the later part once the first paint is done: at the load event (everything the first
+ * screen shows has arrived, so the part takes no bandwidth from it) once the browser has reported
+ * the first contentful paint, or at the latest `AFTER_READY_MS` after the document is ready.
+ */
+export function loadAfterFirstPaint(doc: Document = document): void {
+  const win = doc.defaultView as PaintWin | null;
+  if (!win) return;
+  let started = false;
+  const fetchPart = () => {
+    if (started) return;
+    started = true;
+    // in a task of its own, after the load event's handlers (the boot cover's among them)
+    win.setTimeout(() => void ensureLater(), 0);
+  };
+  const loaded = () => {
+    win.removeEventListener('load', loaded);
+    if (!onFirstPaint(win, fetchPart)) fetchPart();
+    else win.setTimeout(fetchPart, NO_PAINT_MS);
+  };
+  try {
+    if (doc.readyState === 'complete') return loaded();
+    win.addEventListener('load', loaded);
+    const ready = () => win.setTimeout(fetchPart, AFTER_READY_MS);
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', ready, { once: true });
+    else ready();
   } catch (e) {
     log('later', e);
   }

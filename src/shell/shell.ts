@@ -5,7 +5,7 @@ import { page as names, type Page } from '../platform/page';
 import { local } from '../platform/storage';
 import { makeToast } from '../platform/toast';
 import { log } from '../platform/log';
-import { laterReady, needLater, withLater } from '../platform/later';
+import { ensureLater, laterReady, needLater, withLater } from '../platform/later';
 import { SHELL_MARKUP_HANDLERS } from '../platform/contract';
 import { hengIsValid, isHengText } from './heng';
 import { clearLogin, currentUser, storeLogin, type UserRecord } from './session';
@@ -26,11 +26,14 @@ export function switchPage(pageId: string, item?: Element | null): void {
   }
   const target = byId(pageId);
   if (!target || !target.classList.contains('page')) return;
-  // Most pages are drawn and styled by modules that arrive later: the page shows once they are
-  // here, never half drawn. When they cannot come, only a page of the start-up part shows (the
-  // profile page with the login among them); the others would stay bare, and the member is told.
+  // A page of the start-up part shows at once; the later modules fill in their pieces of it when
+  // they arrive. The other pages are drawn and styled by those modules: such a page shows once they
+  // are here, never half drawn, and when they cannot come it is not shown and the member is told.
   if (!laterReady()) {
-    void needLater().then((ok) => (ok || START_PAGES.includes(pageId)) && showPage(target, pageId, item));
+    if (START_PAGES.includes(pageId)) {
+      void ensureLater();
+      showPage(target, pageId, item);
+    } else void needLater().then((ok) => ok && showPage(target, pageId, item));
     return;
   }
   showPage(target, pageId, item);

@@ -1,4 +1,38 @@
+import type { Page } from '@playwright/test';
 import { test, expect, nicknameLogin, DEMO } from './fixtures';
+import { apiToken, booted } from './walks';
+import { installSimShell } from './sim-shell';
+
+/**
+ * Keeps the later part on its way: each `hold()` stops the next load's part until the function
+ * it returns is called, so a test sees the page as the member does before the part arrives.
+ */
+async function holdLaterPart(page: Page): Promise<{ hold(): () => void }> {
+  let gate: Promise<void> = Promise.resolve();
+  await page.route('**/assets/modules-*', async (route) => {
+    await gate;
+    await route.continue();
+  });
+  return {
+    hold() {
+      let open!: () => void;
+      gate = new Promise<void>((r) => (open = r));
+      return open;
+    },
+  };
+}
+
+/** Every element that takes room or shows, with its box: what the member sees. */
+const seenBoxes = (page: Page) =>
+  page.evaluate(() =>
+    [...document.body.querySelectorAll('*')]
+      .filter((e) => e.getClientRects().length && getComputedStyle(e).visibility !== 'hidden')
+      .map((e) => {
+        const r = e.getBoundingClientRect();
+        return `${e.tagName}#${e.id}.${e.getAttribute('class') ?? ''} ${Math.round(r.width)}×${Math.round(r.height)} ${Math.round(r.x)},${Math.round(r.y)}`;
+      }),
+  );
+
 
 test.describe('delivery', () => {
   test('page, script and styles arrive compressed; hashed files are kept a year', async ({ page }) => {
@@ -6,14 +40,16 @@ test.describe('delivery', () => {
     page.on('response', (res) => responses.push(res));
     await page.goto('/');
     await expect(page.locator('#calMonth .cal-day').first()).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('data-later', 'in');
     const seen: Record<string, { enc?: string; cache?: string }> = {};
     for (const res of responses) {
       const headers = await res.allHeaders();
       seen[new URL(res.url()).pathname.replace(/-[\w-]{8}\./, '-HASH.')] = { enc: headers['content-encoding'], cache: headers['cache-control'] };
     }
     expect(seen['/']).toEqual({ enc: 'br', cache: 'no-cache, no-store, must-revalidate' });
-    expect(seen['/assets/index-HASH.js']).toEqual({ enc: 'br', cache: 'public, max-age=31536000, immutable' });
-    expect(seen['/assets/index-HASH.css']).toEqual({ enc: 'br', cache: 'public, max-age=31536000, immutable' });
+    for (const file of ['/assets/index-HASH.js', '/assets/modules-HASH.js', '/assets/modules-HASH.css']) {
+      expect(seen[file], file).toEqual({ enc: 'br', cache: 'public, max-age=31536000, immutable' });
+    }
   });
 
   test('nothing moves while the calendar fills in', async ({ page }) => {
@@ -37,41 +73,67 @@ test.describe('delivery', () => {
     expect(await page.evaluate(() => (globalThis as unknown as { __cls: number }).__cls), shifts.join('\n')).toBe(0);
   });
 
-  test('the first screen loads only the start-up part; the rest arrives at the first touch and moves nothing', async ({ page }) => {
-    const scripts: string[] = [];
-    page.on('request', (req) => {
-      if (['script', 'stylesheet'].includes(req.resourceType())) scripts.push(new URL(req.url()).pathname.replace(/-[\w-]{8}\./, '-HASH.'));
-    });
+  test('the first paint asks only for the start-up part; the rest follows by itself after it and moves nothing', async ({ page }) => {
+    const release = await holdLaterPart(page);
     for (const size of [{ width: 390, height: 844 }, { width: 1280, height: 720 }]) {
-      scripts.length = 0;
+      const held = release.hold();
       await page.setViewportSize(size);
       await page.goto('/');
       await expect(page.locator('#calStatements li')).not.toHaveCount(0);
-      await page.waitForFunction(() => !document.getElementById('cgBoot') && !document.getElementById('splash-screen'));
-      // every element that takes room or shows, with its box: what the member sees before the rest arrives
-      const seen = () =>
-        page.evaluate(() =>
-          [...document.body.querySelectorAll('*')]
-            .filter((e) => e.getClientRects().length && getComputedStyle(e).visibility !== 'hidden')
-            .map((e) => {
-              const r = e.getBoundingClientRect();
-              return `${e.tagName}#${e.id}.${e.getAttribute('class') ?? ''} ${Math.round(r.x)},${Math.round(r.y)} ${Math.round(r.width)}×${Math.round(r.height)}`;
-            }),
-        );
-      const before = await seen();
-      expect(scripts.sort()).toEqual(['/assets/index-HASH.css', '/assets/index-HASH.js', '/data/chip-ranking-data.js']);
+      await booted(page);
+      const before = await seenBoxes(page);
       expect(await page.evaluate(() => document.documentElement.dataset.later)).toBeUndefined();
-      await page.evaluate(() => document.dispatchEvent(new Event('pointerdown')));
+      held();
+      // no touch: the part arrives by itself
       await page.waitForFunction(() => document.documentElement.dataset.later === 'in');
-      expect(scripts).toEqual(expect.arrayContaining(['/assets/modules-HASH.js', '/assets/modules-HASH.css']));
-      expect(await seen()).toEqual(before);
+      const { beforePaint, later } = await page.evaluate(() => {
+        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+        const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
+        const code = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname))
+          .map((e) => ({ path: new URL(e.name).pathname.replace(/-[\w-]{8}\./, '-HASH.'), start: e.startTime }));
+        return {
+          beforePaint: code.filter((e) => e.start < Math.min(paint, nav.loadEventStart)).map((e) => e.path).sort(),
+          later: code.filter((e) => e.path.startsWith('/assets/modules-')).map((e) => ({ after: e.start >= paint && e.start >= nav.loadEventStart, at: [e.start, paint, nav.loadEventStart] })),
+        };
+      });
+      // the first screen's styles came inside the page
+      expect(beforePaint).toEqual(['/assets/index-HASH.js', '/data/chip-ranking-data.js']);
+      expect(later.map((e) => e.after), `${JSON.stringify(size)} ${JSON.stringify(later)}`).toEqual([true, true]);
+      expect(await seenBoxes(page)).toEqual(before);
     }
+  });
+
+  test('the chip data set runs before the main code without holding up the page', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = globalThis as unknown as { __order: string[]; __data?: unknown };
+      w.__order = [];
+      Object.defineProperty(globalThis, 'CHIP_RANKING_DATA', {
+        configurable: true,
+        get: () => w.__data,
+        set: (v) => {
+          w.__order.push(document.readyState === 'loading' ? 'data while parsing' : 'data');
+          w.__data = v;
+        },
+      });
+      // the main code draws the calendar
+      new MutationObserver((_l, obs) => {
+        if (document.getElementById('calMonth')?.childElementCount) {
+          w.__order.push('main');
+          obs.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/');
+    await expect(page.locator('#calMonth .cal-day').first()).toBeVisible();
+    expect(await page.evaluate(() => (globalThis as unknown as { __order: string[] }).__order)).toEqual(['data', 'main']);
   });
 
   test('the windows a first tap opens before the rest arrives look the same after it', async ({ page }) => {
     // The bottom bar's world item and the profile page's buttons open these at once, without
     // waiting for the later part: none of their look may depend on its styles.
     const windows = ['loginModal', 'idcardModal', 'entryAuthModal', 'miniGoMask', 'miniRegMask'];
+    const held = (await holdLaterPart(page)).hold();
     await page.goto('/');
     await expect(page.locator('#calStatements li')).not.toHaveCount(0);
     const look = () =>
@@ -91,10 +153,74 @@ test.describe('delivery', () => {
         return out;
       }, windows);
     const before = await look();
-    await page.evaluate(() => document.dispatchEvent(new Event('pointerdown')));
+    expect(await page.evaluate(() => document.documentElement.dataset.later)).toBeUndefined();
+    held();
     await page.waitForFunction(() => document.documentElement.dataset.later === 'in');
     const after = await look();
     expect(after.filter((line, i) => line !== before[i])).toEqual([]);
+  });
+
+  test('a page of the start-up part shows at once while the rest is still on its way', async ({ page }) => {
+    const held = (await holdLaterPart(page)).hold();
+    await page.goto('/');
+    await expect(page.locator('#calStatements li')).not.toHaveCount(0);
+    await page.locator('.nav-item[data-page="page-profile"]').click();
+    await expect(page.locator('#page-profile')).toHaveClass(/active/);
+    await expect(page.locator('#profileLoginBtn')).toBeVisible();
+    await page.locator('.nav-item[data-page="page-calendar"]').click();
+    await expect(page.locator('#page-calendar')).toHaveClass(/active/);
+    expect(await page.evaluate(() => document.documentElement.dataset.later)).toBeUndefined();
+    held();
+    await expect(page.locator('html')).toHaveAttribute('data-later', 'in');
+  });
+
+  test('with no touch at all, every module offers its page-wide names within a second of the load', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = globalThis as unknown as { __arrived: { load: number; later: number } };
+      w.__arrived = { load: 0, later: 0 };
+      addEventListener('load', () => (w.__arrived.load = performance.now()));
+      new MutationObserver(() => {
+        if (!w.__arrived.later && document.documentElement?.dataset.later === 'in') w.__arrived.later = performance.now();
+      }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-later'] });
+    });
+    await page.goto('/');
+    // one name of each module of the later part
+    const names = ['openFaceScan', '__cgPlay', 'cgBioCheck', 'openSuitePage', '__shopSetScope', 'aeBack', 'openWorldOverview', 'OF_ST', 'showChinaCities', 'cgDecorateBadges'];
+    await page.waitForFunction((list) => list.every((n) => n in globalThis), names);
+    const t = await page.evaluate(() => (globalThis as unknown as { __arrived: { load: number; later: number } }).__arrived);
+    expect(t.load).toBeGreaterThan(0);
+    expect(t.later - t.load).toBeLessThan(1000);
+  });
+
+  test('with a stored session and no touch, the quick-login button and the marquee keep their timers', async ({ page, request }) => {
+    const token = await apiToken(request, DEMO.plain);
+    await page.clock.install();
+    await installSimShell(page);
+    await page.addInitScript(
+      ({ token, heng, nickname }) => {
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+        const user = JSON.stringify({ hengNumber: heng, nickname, identity: '小科', groupNo: 5 });
+        for (const [k, v] of [['hengshu_token', token], ['hengshu_user', user], ['accountInfo', user], ['userHengNumber', heng], ['cg_bio_fp_bound', '1'], ['cg_bio_fp_user', user], ['cg_bio_reset_v10', '1']]) localStorage.setItem(k, v);
+        void (globalThis as any).Capacitor.Plugins.CredentialVault.store({ key: 'cg_bio_fp_token', value: token });
+      },
+      { token, heng: DEMO.plain.heng, nickname: DEMO.plain.nickname },
+    );
+    const notices: number[] = [];
+    page.on('request', (req) => req.url().includes('/suite-func/notices') && notices.push(Date.now()));
+    await page.goto('/');
+    await page.waitForFunction(() => document.documentElement.dataset.later === 'in');
+    // the quick-login button shows the stored binding, and the 4 s refresh follows the binding
+    await page.clock.runFor(1000);
+    await expect(page.locator('#cgBioQuick')).toHaveText('指纹快速登录');
+    await page.evaluate(() => localStorage.removeItem('cg_bio_fp_bound'));
+    await page.clock.runFor(4000);
+    await expect(page.locator('#cgBioQuick')).toBeHidden();
+    // the marquee asks for the group's notices after 2 s and then every 20 s
+    await expect.poll(() => notices.length).toBeGreaterThan(0);
+    const first = notices.length;
+    await page.clock.runFor(20000);
+    await expect.poll(() => notices.length).toBeGreaterThan(first);
   });
 
   test('without the later part the login still answers, no page shows bare and the member is told; once it can come, the citizen entrance goes on', async ({ page, consoleExpected }) => {
@@ -130,31 +256,37 @@ test.describe('delivery', () => {
     await expect(page.locator('#dynamic-content .slc-tab-btn')).toHaveText(['女沐克财⑤组', '女沐克财⑥组']);
   });
 
-  test('a page left open over an update, whose later part is gone, offers to reload and then works', async ({ page, consoleExpected }) => {
-    consoleExpected.push(/Failed to load resource.*404/);
-    await page.goto('/');
-    await expect(page.locator('#calStatements li')).not.toHaveCount(0);
-    // the server now has a new build: the old later part answers 404, the page names another script
-    let updated = true;
-    await page.route('**/assets/modules-*', (route) => (updated ? route.fulfill({ status: 404, body: '' }) : route.continue()));
+  test('a page left open over an update, whose later part never came and is now gone, offers to reload and then works', async ({ page, consoleExpected }) => {
+    consoleExpected.push(/Failed to load resource/);
+    // the page loads while the line is down: its later part does not come
+    let line: 'down' | 'updated' | 'up' = 'down';
+    await page.route('**/assets/modules-*', (route) =>
+      line === 'down' ? route.abort('internetdisconnected') : line === 'updated' ? route.fulfill({ status: 404, body: '' }) : route.continue(),
+    );
+    // once the server has a new build, the old later part answers 404 and the page names another script
     await page.route((url) => url.pathname === '/', async (route) => {
-      if (!updated) return route.continue();
+      if (line !== 'updated') return route.continue();
       const res = await route.fetch();
       await route.fulfill({ response: res, body: (await res.text()).replace(/\/assets\/index-[\w-]+\.js/, '/assets/index-NEWBUILD.js') });
     });
+    const failed = page.waitForEvent('requestfailed', (req) => req.url().includes('/assets/modules-'));
+    await page.goto('/');
+    await expect(page.locator('#calStatements li')).not.toHaveCount(0);
+    await failed;
+    line = 'updated';
     const asked: string[] = [];
     page.on('dialog', (d) => {
       asked.push(d.message());
       // the member reloads once the new build is in place (here: the old one again)
-      updated = false;
+      line = 'up';
       void d.accept();
     });
     const reloaded = page.waitForEvent('load');
-    await page.locator('.nav-item[data-page="page-profile"]').click();
+    await page.locator('.nav-item[data-page="page-28-ancestors"]').click();
     await reloaded;
     expect(asked).toEqual(['澄格天地已更新，需要刷新页面后继续。现在刷新？']);
-    await page.locator('.nav-item[data-page="page-profile"]').click();
-    await expect(page.locator('#page-profile')).toHaveClass(/active/);
+    await page.locator('.nav-item[data-page="page-28-ancestors"]').click();
+    await expect(page.locator('#page-28-ancestors')).toHaveClass(/active/);
     await expect(page.locator('html')).toHaveAttribute('data-later', 'in');
   });
 

@@ -4,7 +4,7 @@ import { createSseParser } from './sse';
 /**
  * The live channel's door. The backend, when it offers the channel, sends small hints (which room,
  * which board, which group changed); the modules listen here and ask again through their ordinary
- * requests, so every answer they draw is one the Parts already know how to handle. Without the
+ * requests, so every answer they draw is one the modules already know how to handle. Without the
  * channel nobody calls the listeners and the page works as it always did.
  */
 

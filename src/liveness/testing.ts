@@ -1,4 +1,5 @@
 /** Small hand-made frames and faces for the liveness tests. */
+import { landmarkSet } from './face-engine';
 import type { Frame, LandmarkSet, Point } from './measures';
 
 export type Rgb = [number, number, number];
@@ -26,13 +27,7 @@ export function uniformFrame(width: number, height: number, colour: Rgb | number
 
 /** A landmark set with the face-api groups over the given 68 points. */
 export function landmarksOf(positions: Point[]): LandmarkSet & { positions: Point[] } {
-  return {
-    positions,
-    getLeftEye: () => positions.slice(36, 42),
-    getRightEye: () => positions.slice(42, 48),
-    getMouth: () => positions.slice(48, 68),
-    getNose: () => positions.slice(27, 36),
-  };
+  return landmarkSet(positions);
 }
 
 /**

@@ -170,8 +170,8 @@ export const DEMO = {
 };
 
 /**
- * Most modules arrive after the first paint, at the first touch: a test that calls their page-wide
- * names before any tap first makes them come.
+ * Most modules arrive by themselves just after the first paint: a test that calls their page-wide
+ * names at once hurries them (as a first touch does) and waits until they are in.
  */
 export async function laterModules(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('pointerdown')));

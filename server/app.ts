@@ -30,7 +30,11 @@ import uploadRoutes from './routes/upload.ts';
 import otherframeRoutes from './routes/otherframe.ts';
 import shuhengRoutes from './routes/shuheng.ts';
 import liveRoutes, { SWEEP_MS } from './routes/live.ts';
-import { memoryBus, type LiveBus } from './live/bus.ts';
+import { memoryBus, type LiveBus, type SharedBus } from './live/bus.ts';
+import { redisBus } from './live/redisBus.ts';
+import { pgBus } from './live/pgBus.ts';
+import { Redis } from 'ioredis';
+import { outageLog } from './outage.ts';
 
 export interface BuildOptions {
   dbPath?: string;
@@ -50,8 +54,18 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** How long a connection may stay silent (no request, or a body that stopped); tests shorten it. */
   idleTimeoutMs?: number;
-  /** The live channel's bus; one of this process by default. */
+  /**
+   * The live channel's bus. By default one over Redis when `redisUrl` is set, else over PostgreSQL
+   * when the database is there, else one of this process.
+   */
   liveBus?: LiveBus;
+  /** The PostgreSQL server (`postgres://…`); default the setting `databaseUrl`. */
+  databaseUrl?: string;
+  /**
+   * Prefix of this community's keys and channels on Redis and PostgreSQL; tests give each app pair
+   * its own, so parallel runs share no counter and hear no other run's hints.
+   */
+  namespace?: string;
   /** How often open live streams are pinged and their members checked again; tests shorten it. */
   liveSweepMs?: number;
 }
@@ -63,6 +77,8 @@ export interface BuildOptions {
 export const IDLE_TIMEOUT_MS = 60_000;
 
 export const API_PREFIX = '/api/v1';
+
+const NAMESPACE = /^[a-z][a-z0-9_]{0,40}$/;
 
 /** API answers shorter than this go out as they are: compressing them saves less than it costs. */
 export const API_COMPRESS_THRESHOLD = 1024;
@@ -166,6 +182,43 @@ export async function registerApiCompression(api: FastifyInstance): Promise<void
   });
 }
 
+/**
+ * The connection the per-client limit counts through: it gives up on a request quickly instead of
+ * holding it while Redis is away, and the limit then lets the request pass.
+ */
+/** How long a start waits for Redis or the database's notifications before it serves without them. */
+const STARTUP_WAIT_MS = 3000;
+
+async function settleWithin(ms: number, waits: (Promise<unknown> | null | undefined)[]): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  await Promise.race([Promise.allSettled(waits), late]);
+  clearTimeout(timer);
+}
+
+/** Resolves when the client is ready or has failed once: either way the start need wait no longer. */
+function connected(client: Redis): Promise<void> {
+  if (client.status === 'ready') return Promise.resolve();
+  return new Promise((resolve) => {
+    client.once('ready', resolve);
+    client.once('error', () => resolve());
+  });
+}
+
+function limitRedis(url: string, warn: (line: string) => void): Redis {
+  const log = outageLog('Redis (request limit)', 'requests are not counted', warn);
+  const client = new Redis(url, {
+    connectTimeout: 2000,
+    commandTimeout: 1000,
+    maxRetriesPerRequest: 1,
+    enableOfflineQueue: false,
+    retryStrategy: (times: number) => Math.min(100 * times, 2000),
+  });
+  client.on('error', (err: Error) => log.down(err.message));
+  client.on('ready', () => log.up());
+  return client;
+}
+
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = mergeSettings(opts.settings);
   const now = opts.now ?? Date.now;
@@ -194,7 +247,22 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('now', now);
-  app.decorate('live', opts.liveBus ?? memoryBus());
+  const namespace = opts.namespace ?? 'cg';
+  if (!NAMESPACE.test(namespace)) throw new Error(`not a plain namespace: ${namespace}`);
+  const databaseUrl = opts.databaseUrl ?? settings.databaseUrl;
+  const warn = (line: string): void => app.log.warn(line);
+  let ownBus: SharedBus | null = null;
+  if (!opts.liveBus && settings.redisUrl) ownBus = redisBus({ url: settings.redisUrl, channel: `${namespace}:live`, log: warn });
+  else if (!opts.liveBus && databaseUrl) ownBus = pgBus({ url: databaseUrl, channel: `${namespace}_live`, log: warn });
+  app.decorate('live', opts.liveBus ?? ownBus ?? memoryBus());
+  // The per-client budget is one for all processes when they count in one Redis.
+  const limitStore = settings.redisUrl ? limitRedis(settings.redisUrl, warn) : null;
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([ownBus?.close(), limitStore?.status === 'ready' ? limitStore.quit() : undefined]);
+    limitStore?.disconnect();
+  });
+  // Counting and hearing from the first request on; a server that is away only delays the start.
+  await settleWithin(STARTUP_WAIT_MS, [ownBus?.ready(), limitStore && connected(limitStore)]);
   app.decorate('liveSweepMs', opts.liveSweepMs ?? SWEEP_MS);
   app.decorate('uploadDir', opts.uploadDir ?? (opts.dataDir ? join(opts.dataDir, 'uploads') : join(tmpdir(), `cg-uploads-${process.pid}`)));
   app.decorate('tokens', createTokenService(loadSecret(opts.jwtSecret ?? settings.jwtSecret, opts.dataDir), now));
@@ -243,6 +311,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
         max: settings.rateLimit,
         timeWindow: 60_000,
         errorResponseBuilder: () => new ApiError(429, MSG.tooManyRequests),
+        ...(limitStore
+          ? {
+              redis: limitStore,
+              nameSpace: `${namespace}:rate:`,
+              // Without Redis the limit cannot be counted: members keep being served meanwhile.
+              skipOnError: true,
+            }
+          : {}),
       });
       if (settings.testHostile) registerHostile(api);
       await registerApiCompression(api);

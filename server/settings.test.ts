@@ -9,6 +9,10 @@ describe('readSettings', () => {
       host: '127.0.0.1',
       dataDir: './data',
       dbPath: 'data/chengge.db',
+      databaseUrl: '',
+      redisUrl: '',
+      workers: 1,
+      uploadDir: 'data/uploads',
       jwtSecret: '',
       hengKey: '',
       formerHengDays: 30,
@@ -59,6 +63,16 @@ describe('readSettings', () => {
       CG_DEMO: 'off',
       CG_HENG_KEY: 'h'.repeat(32),
       CG_FORMER_HENG_DAYS: '7',
+      CG_DATABASE_URL: 'postgres://cg:pw@db.internal:5432/chengge',
+      CG_REDIS_URL: 'redis://:pw@cache.internal:6379',
+      CG_WORKERS: '4',
+      CG_UPLOAD_DIR: '/mnt/shared/uploads',
+    });
+    expect(s).toMatchObject({
+      databaseUrl: 'postgres://cg:pw@db.internal:5432/chengge',
+      redisUrl: 'redis://:pw@cache.internal:6379',
+      workers: 4,
+      uploadDir: '/mnt/shared/uploads',
     });
     expect(s.hengKey).toBe('h'.repeat(32));
     expect(s.formerHengDays).toBe(7);
@@ -76,6 +90,34 @@ describe('readSettings', () => {
     expect(readSettings({ CG_DATA_DIR: '/a', CG_DB: '/b/x.db' }).dbPath).toBe('/b/x.db');
   });
 
+  it('keeps uploads inside the data folder unless told otherwise', () => {
+    expect(readSettings({ CG_DATA_DIR: '/srv/cg' }).uploadDir).toBe('/srv/cg/uploads');
+  });
+
+  it.each([
+    ['CG_DATABASE_URL', 'postgresql://u:secret-pw@10.0.0.5/cg'],
+    ['CG_REDIS_URL', 'rediss://:secret-pw@cache:6380/0'],
+  ])('takes %s with its other scheme', (name, value) => {
+    expect(() => readSettings({ [name]: value })).not.toThrow();
+  });
+
+  it.each([
+    ['CG_DATABASE_URL', 'mysql://u:secret-pw@db/cg'],
+    ['CG_DATABASE_URL', 'secret-pw@db'],
+    ['CG_REDIS_URL', 'http://:secret-pw@cache:6379'],
+    ['CG_REDIS_URL', 'redis://:secret-pw@'],
+  ])('refuses %s=%s without repeating the password', (name, value) => {
+    let message = '';
+    try {
+      readSettings({ [name]: value });
+    } catch (err) {
+      expect(err).toBeInstanceOf(SettingsError);
+      message = (err as Error).message;
+    }
+    expect(message).toContain(name);
+    expect(message).not.toContain('secret-pw');
+  });
+
   it.each([
     ['PORT', 'abc'],
     ['PORT', '70000'],
@@ -88,6 +130,8 @@ describe('readSettings', () => {
     ['CG_FORMER_HENG_DAYS', '3651'],
     ['CG_RATE_LIMIT', '0'],
     ['CG_DEMO', 'maybe'],
+    ['CG_WORKERS', '0'],
+    ['CG_WORKERS', 'two'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
   });

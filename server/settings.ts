@@ -9,6 +9,20 @@ export interface Settings {
   host: string;
   dataDir: string;
   dbPath: string;
+  /**
+   * A PostgreSQL server to keep the records in instead of the SQLite file (`postgres://…`); empty:
+   * the file. Carries its password: never logged.
+   */
+  databaseUrl: string;
+  /**
+   * A Redis-compatible server (`redis://…`) where every process counts the per-client limit and
+   * passes live events; empty: each process keeps both in its own memory. Never logged.
+   */
+  redisUrl: string;
+  /** Server processes on the one address; 1 is a single process without a cluster. */
+  workers: number;
+  /** Where uploads and proof files are kept, one folder every process shares; empty: `<dataDir>/uploads`. */
+  uploadDir: string;
   /** Empty: a secret is generated once and kept in the data folder. */
   jwtSecret: string;
   /** Key account numbers are kept under; empty: generated once and kept in the data folder. */
@@ -83,6 +97,24 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be on or off (1 or 0), got "${raw}"`);
 }
 
+/** An address of one of the given schemes, or empty; what is wrong with it is said without echoing it. */
+function serviceUrl(env: Env, name: string, schemes: string[]): string {
+  const raw = text(env, name, '').trim();
+  if (raw === '') return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    // The value holds a password: the message names the variable only.
+    throw new SettingsError(`${name} is not a valid address`);
+  }
+  if (!schemes.includes(url.protocol.replace(/:$/, ''))) {
+    throw new SettingsError(`${name} must start with ${schemes.map((s) => `${s}://`).join(' or ')}`);
+  }
+  if (!url.hostname) throw new SettingsError(`${name} names no host`);
+  return raw;
+}
+
 function hostileMode(env: Env): boolean {
   const on = flag(env, 'CG_TEST_HOSTILE', false);
   if (on && (env.NODE_ENV ?? '').trim().toLowerCase() === 'production') {
@@ -105,6 +137,10 @@ export function readSettings(env: Env): Settings {
     host: text(env, 'HOST', '127.0.0.1') || '127.0.0.1',
     dataDir,
     dbPath: text(env, 'CG_DB', '') || join(dataDir, 'chengge.db'),
+    databaseUrl: serviceUrl(env, 'CG_DATABASE_URL', ['postgres', 'postgresql']),
+    redisUrl: serviceUrl(env, 'CG_REDIS_URL', ['redis', 'rediss']),
+    workers: whole(env, 'CG_WORKERS', 1, 1, 256),
+    uploadDir: text(env, 'CG_UPLOAD_DIR', '').trim() || join(dataDir, 'uploads'),
     jwtSecret,
     hengKey,
     formerHengDays: whole(env, 'CG_FORMER_HENG_DAYS', 30, 0, 3650),

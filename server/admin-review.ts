@@ -33,7 +33,7 @@ if (settings.dbPath === ':memory:') {
   process.exit(2);
 }
 const db = openServerDb(settings);
-const uploadDir = join(resolve(settings.dataDir), 'uploads');
+const uploadDir = resolve(settings.uploadDir);
 try {
   if (cmd === 'list') {
     for (const l of pendingLines(listPending(db), (proof) => proof.startsWith(uploadUrl('')) ? join(uploadDir, proof.slice(uploadUrl('').length)) : null)) {

@@ -281,6 +281,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    if (settings.testWorkerHeader) reply.header('X-CG-Worker', String(process.pid));
     // Login answers carry the token and the identity card number: no cache may keep any answer.
     if (isApi(req.url)) reply.header('Cache-Control', 'no-store');
     return payload;

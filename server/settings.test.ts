@@ -24,6 +24,7 @@ describe('readSettings', () => {
       rateLimit: 1200,
       trustProxy: '',
       demo: true,
+      testWorkerHeader: false,
     });
     expect(s.client).toEqual({
       apiHost: '',
@@ -90,6 +91,11 @@ describe('readSettings', () => {
     expect(readSettings({ CG_DATA_DIR: '/a', CG_DB: '/b/x.db' }).dbPath).toBe('/b/x.db');
   });
 
+  it('takes the process header in tests only, never in production', () => {
+    expect(readSettings({ CG_TEST_WORKER_HEADER: '1' }).testWorkerHeader).toBe(true);
+    expect(() => readSettings({ CG_TEST_WORKER_HEADER: '1', NODE_ENV: 'production' })).toThrow(SettingsError);
+  });
+
   it('keeps uploads inside the data folder unless told otherwise', () => {
     expect(readSettings({ CG_DATA_DIR: '/srv/cg' }).uploadDir).toBe('/srv/cg/uploads');
   });
@@ -131,6 +137,7 @@ describe('readSettings', () => {
     ['CG_RATE_LIMIT', '0'],
     ['CG_DEMO', 'maybe'],
     ['CG_WORKERS', '0'],
+    ['CG_WORKERS', '257'],
     ['CG_WORKERS', 'two'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);

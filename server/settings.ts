@@ -53,6 +53,11 @@ export interface Settings {
    * script payloads (see `hostile.ts`). Refused when NODE_ENV is production.
    */
   testHostile: boolean;
+  /**
+   * Test mode: every answer names the process that served it (`X-CG-Worker`), so tests of several
+   * processes can tell them apart. Refused when NODE_ENV is production.
+   */
+  testWorkerHeader: boolean;
   client: ClientSettings;
 }
 
@@ -115,10 +120,11 @@ function serviceUrl(env: Env, name: string, schemes: string[]): string {
   return raw;
 }
 
-function hostileMode(env: Env): boolean {
-  const on = flag(env, 'CG_TEST_HOSTILE', false);
+/** A switch for tests only: on in production it is an error, not a quiet default. */
+function testMode(env: Env, name: string): boolean {
+  const on = flag(env, name, false);
   if (on && (env.NODE_ENV ?? '').trim().toLowerCase() === 'production') {
-    throw new SettingsError('CG_TEST_HOSTILE is a test mode and cannot be used with NODE_ENV=production');
+    throw new SettingsError(`${name} is a test mode and cannot be used with NODE_ENV=production`);
   }
   return on;
 }
@@ -157,7 +163,8 @@ export function readSettings(env: Env): Settings {
     rateLimit: whole(env, 'CG_RATE_LIMIT', DEFAULT_RATE_LIMIT, 1, 1_000_000_000),
     trustProxy: text(env, 'CG_TRUST_PROXY', '').trim(),
     demo: flag(env, 'CG_DEMO', true),
-    testHostile: hostileMode(env),
+    testHostile: testMode(env, 'CG_TEST_HOSTILE'),
+    testWorkerHeader: testMode(env, 'CG_TEST_WORKER_HEADER'),
     client: Object.fromEntries(
       (Object.keys(SETTINGS_ENV) as (keyof ClientSettings)[]).map((k) => [k, text(env, SETTINGS_ENV[k], DEFAULTS[k])]),
     ) as unknown as ClientSettings,

@@ -1,0 +1,166 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb } from './db.ts';
+import { DEMO_ACCOUNTS, seedDemo } from './seed.ts';
+
+/**
+ * `CG_WORKERS=2` for real: the server as `npm start` runs it, a primary and two worker processes on
+ * one port over one SQLite file. Each request goes on a connection of its own, so the cluster hands
+ * them out to both workers; the test header names the process that answered.
+ */
+
+const root = resolve(import.meta.dirname, '..');
+let dir: string;
+let server: ChildProcess;
+let base: string;
+let output = '';
+
+const freePort = () =>
+  new Promise<number>((ok, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => ok(port));
+    });
+  });
+
+interface Answer {
+  status: number;
+  worker: string;
+  body: { code: number; data: Record<string, unknown> | null };
+}
+
+function call(method: 'GET' | 'POST', path: string, { token, body }: { token?: string; body?: object } = {}): Promise<Answer> {
+  return new Promise((ok, fail) => {
+    const payload = body ? JSON.stringify(body) : undefined;
+    const req = request(
+      `${base}${path}`,
+      {
+        method,
+        agent: false, // a new connection each time
+        headers: { ...(payload ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (text += d));
+        res.on('end', () => ok({ status: res.statusCode ?? 0, worker: String(res.headers['x-cg-worker'] ?? ''), body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', fail);
+    // A connection handed to a worker just as it died is never answered.
+    req.setTimeout(2000, () => req.destroy(new Error('no answer')));
+    req.end(payload);
+  });
+}
+
+/**
+ * Asks until an answer passes the test; the workers take connections in turn, so this is quick.
+ * A request that fails is one more try.
+ */
+async function until(ask: () => Promise<Answer>, pass: (a: Answer) => boolean, tries = 50): Promise<Answer> {
+  for (let i = 0; i < tries; i++) {
+    const a = await ask().catch(() => null);
+    if (a && pass(a)) return a;
+  }
+  throw new Error('no answer of the kind asked for');
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'cg-cluster-'));
+  const port = await freePort();
+  base = `http://127.0.0.1:${port}`;
+  server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, CG_WORKERS: '2', PORT: String(port), HOST: '127.0.0.1', CG_DATA_DIR: dir, CG_DB: '', CG_TEST_WORKER_HEADER: '1', CG_RATE_LIMIT: '100000' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  server.stderr!.on('data', (d) => (output += d));
+  await new Promise<void>((ok, fail) => {
+    server.stdout!.on('data', (d) => {
+      output += d;
+      if (output.includes('listening on')) ok();
+    });
+    server.once('exit', (code) => fail(new Error(`server ended (${code}): ${output}`)));
+  });
+}, 60_000);
+
+afterAll(async () => {
+  if (server.exitCode === null) {
+    server.kill('SIGKILL');
+    await new Promise((ok) => server.once('exit', ok));
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('CG_WORKERS=2', () => {
+  it('answers from two worker processes, neither of them the primary', async () => {
+    const first = await call('GET', '/api/v1/app/version');
+    const second = await until(() => call('GET', '/api/v1/app/version'), (a) => a.worker !== first.worker);
+    expect([first.status, second.status]).toEqual([200, 200]);
+    expect(new Set([first.worker, second.worker, String(server.pid)]).size).toBe(3);
+  });
+
+  it('takes a token from a login on one worker in requests served by the other', async () => {
+    const member = DEMO_ACCOUNTS[0];
+    const login = await call('POST', '/api/v1/auth/heng-login', { body: { hengNumber: member.hengNumber } });
+    expect(login.body.code).toBe(200);
+    const token = String(login.body.data?.token);
+    const elsewhere = await until(
+      () => call('GET', `/api/v1/suite-func/profile/me?hengNumber=${member.hengNumber}`, { token }),
+      (a) => a.worker !== login.worker,
+    );
+    expect(elsewhere.status).toBe(200);
+    expect(elsewhere.body.code).toBe(200);
+  });
+
+  it('seeded the demo community once', () => {
+    const one = openDb(':memory:');
+    seedDemo(one, Date.now());
+    const expected = one.prepare('SELECT COUNT(*) AS n FROM users').get();
+    one.close();
+    const file = new Database(join(dir, 'chengge.db'), { readonly: true, fileMustExist: true });
+    try {
+      expect(file.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(expected);
+    } finally {
+      file.close();
+    }
+    expect(output.match(/listening on/g)).toHaveLength(1);
+  });
+
+  it('starts another worker in place of one that died', async () => {
+    const version = () => call('GET', '/api/v1/app/version');
+    const victim = await version();
+    const survivor = await until(version, (a) => a.worker !== victim.worker);
+    process.kill(Number(victim.worker), 'SIGKILL');
+    const gone = new Set([victim.worker, survivor.worker, String(server.pid)]);
+    // Until the newcomer listens, the survivor takes every connection.
+    const fresh = await until(version, (a) => a.status === 200 && !gone.has(a.worker), 100_000);
+    expect(fresh.worker).toMatch(/^\d+$/);
+  }, 30_000);
+
+  it('stops every process on SIGTERM', async () => {
+    const workers = new Set<number>();
+    for (let i = 0; i < 6; i++) workers.add(Number((await call('GET', '/api/v1/app/version')).worker));
+    server.kill('SIGTERM');
+    const code = await new Promise((ok) => server.once('exit', ok));
+    expect(code).toBe(0);
+    expect([...workers].filter(alive)).toEqual([]);
+  });
+});

@@ -11,6 +11,7 @@ import { benchUploads, UPLOAD_FLOOD_BUDGET_MB } from './bench/uploads.mjs';
 import { benchShop } from './bench/shop.mjs';
 import { benchLongDay, LONGDAY_BUDGET } from './bench/longday.mjs';
 import { benchLive, LIVE_BUDGET } from './bench/live.mjs';
+import { benchCluster, clusterReport } from './bench/cluster.mjs';
 
 const ms = (v) => (v < 0.1 ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(3)} ms`);
 
@@ -106,3 +107,5 @@ const dayRows = [
   [`  then the badge pass decorating those pills, 4× CPU (median)`, ms(day.village.badgesMs), `≤ ${LONGDAY_BUDGET.villageBadgesMs} ms`, day.village.badgesMs <= LONGDAY_BUDGET.villageBadgesMs],
 ];
 for (const [label, v, budget, ok] of dayRows) console.log(`${label.padEnd(72)} ${v.padStart(12)}  ${budget.padEnd(10)} ${verdict(ok)}`);
+
+for (const line of clusterReport(await benchCluster())) console.log(line);

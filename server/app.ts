@@ -279,9 +279,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     }
   });
 
+  // Set on arrival, so that a live stream, which writes its head itself, carries it too.
+  if (settings.testWorkerHeader) app.addHook('onRequest', async (_req, reply) => void reply.header('X-CG-Worker', String(process.pid)));
+
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    if (settings.testWorkerHeader) reply.header('X-CG-Worker', String(process.pid));
     // Login answers carry the token and the identity card number: no cache may keep any answer.
     if (isApi(req.url)) reply.header('Cache-Control', 'no-store');
     return payload;

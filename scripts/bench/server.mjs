@@ -1,19 +1,9 @@
 // The server `npm start` runs, on a free port with a throw-away database, for the benchmarks.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../services.mjs';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
 
 export async function startServer(env = {}) {
   const port = await freePort();
@@ -26,6 +16,15 @@ export async function startServer(env = {}) {
     child.stdout.on('data', (d) => String(d).includes('listening') && resolve());
     child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
   });
-  return { base: `http://127.0.0.1:${port}`, pid: child.pid, stop: () => child.kill('SIGTERM') };
+  const exited = new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', resolve)));
+  return {
+    base: `http://127.0.0.1:${port}`,
+    pid: child.pid,
+    /** Resolves once the server (every worker of it) has ended. */
+    stop: () => {
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
 }
 

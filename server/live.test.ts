@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { testApp } from './testing.ts';
+import { openStream, testApp, type Listener } from './testing.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
 import { findUserByHeng } from './db.ts';
 import { memoryBus, type MemoryBus } from './live/bus.ts';
 import { topicsOf } from './live/topics.ts';
-import { createSseParser, type SseEvent } from '../src/platform/sse.ts';
 
 const heng = (nick: string) => DEMO_ACCOUNTS.find((a) => a.nickname === nick)!.hengNumber;
 const AJUN = heng('澄格法家·阿俊'); // 二枠 印度
@@ -49,68 +48,8 @@ async function post(h: string, url: string, body: object) {
   expect(res.json().code, `${url} ${res.body}`).toBe(200);
 }
 
-interface Listener {
-  status: number;
-  hints: SseEvent[];
-  lastId(): string;
-  /** Resolves with the first hint (after those already seen) that passes the test. */
-  next(pred?: (e: Record<string, string>) => boolean): Promise<Record<string, string>>;
-  close(): void;
-}
-
 async function listen(headers: Record<string, string>, lastEventId = ''): Promise<Listener> {
-  const stop = new AbortController();
-  const res = await fetch(`${base}/live/stream`, {
-    headers: { accept: 'text/event-stream', ...headers, ...(lastEventId ? { 'last-event-id': lastEventId } : {}) },
-    signal: stop.signal,
-  });
-  const all: SseEvent[] = [];
-  let seen = 0;
-  let wake = () => {};
-  const parser = createSseParser((e) => {
-    all.push(e);
-    wake();
-  }, lastEventId);
-  let ready: Promise<void> = Promise.resolve();
-  if (res.ok && res.body) {
-    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
-    ready = new Promise<void>((resolve) => {
-      void (async () => {
-        try {
-          for (;;) {
-            const { value, done } = await reader.read();
-            if (done) break;
-            parser.push(value);
-            if (all.some((e) => e.event === 'ready')) resolve();
-          }
-        } catch {
-          /* closed by the test */
-        }
-      })();
-    });
-  } else await res.body?.cancel();
-  await ready;
-  const l: Listener = {
-    status: res.status,
-    get hints() {
-      return all.filter((e) => e.event !== 'ready');
-    },
-    lastId: () => parser.lastId(),
-    next: (pred = () => true) =>
-      new Promise((resolve) => {
-        const look = () => {
-          const hints = all.filter((e) => e.event !== 'ready');
-          for (; seen < hints.length; ) {
-            const e = hints[seen++];
-            const data = JSON.parse(e.data) as Record<string, string>;
-            if (e.event === 'reset' || pred(data)) return resolve(e.event === 'reset' ? { t: 'reset' } : data);
-          }
-          wake = look;
-        };
-        look();
-      }),
-    close: () => stop.abort(),
-  };
+  const l = await openStream(`${base}/live/stream`, headers, lastEventId);
   open.push(l);
   return l;
 }

@@ -9,7 +9,8 @@ import { constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import { ApiError, MSG } from './errors.ts';
-import { keyDirOf, openDb } from './db.ts';
+import { keyDirOf, type DB } from './db.ts';
+import { openStore } from './store/open.ts';
 import { secureDataDir, secureDbFile } from './files.ts';
 import { createTokenService, loadSecret } from './auth.ts';
 import { loadHengKey } from './secrets.ts';
@@ -34,6 +35,10 @@ import { memoryBus, type LiveBus } from './live/bus.ts';
 
 export interface BuildOptions {
   dbPath?: string;
+  /** `postgres://…`: the records live there instead of `dbPath`; default the setting. */
+  databaseUrl?: string;
+  /** PostgreSQL only: a schema of its own in that database, dropped on close (tests). */
+  databaseSchema?: string;
   dataDir?: string;
   /** Where uploaded pictures go; default `<dataDir>/uploads`, or a temporary folder of this process. */
   uploadDir?: string;
@@ -166,6 +171,15 @@ export async function registerApiCompression(api: FastifyInstance): Promise<void
   });
 }
 
+/** Until every family speaks through the store: the embedded handle, which PostgreSQL has not. */
+function noEmbeddedDb(): DB {
+  return new Proxy({} as DB, {
+    get() {
+      throw new Error('this part still needs the embedded database');
+    },
+  });
+}
+
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = mergeSettings(opts.settings);
   const now = opts.now ?? Date.now;
@@ -190,8 +204,21 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   if (opts.dataDir) secureDataDir(opts.dataDir);
   const dbPath = opts.dbPath ?? ':memory:';
   if (dbPath !== ':memory:' && dbPath !== '') secureDbFile(dbPath);
-  const db = openDb(dbPath, loadHengKey(opts.hengKey ?? settings.hengKey, keyDirOf(dbPath, opts.dataDir)));
-  app.decorate('db', db);
+  const databaseUrl = opts.databaseUrl ?? settings.databaseUrl;
+  const configuredKey = opts.hengKey ?? settings.hengKey;
+  // A server database outlives any one process: its key comes from the setting or the data folder,
+  // never made up on the spot (a test's own schema aside, which goes with the test).
+  const keyDir = databaseUrl ? opts.dataDir : keyDirOf(dbPath, opts.dataDir);
+  const hengKey = databaseUrl && !configuredKey && !keyDir ? undefined : loadHengKey(configuredKey, keyDir);
+  const store = await openStore({
+    databaseUrl: databaseUrl || undefined,
+    dbPath,
+    hengKey,
+    schema: opts.databaseSchema,
+    dropOnClose: !!opts.databaseSchema,
+  });
+  app.decorate('store', store);
+  app.decorate('db', 'db' in store ? (store.db as DB) : noEmbeddedDb());
   app.decorate('settings', settings);
   app.decorate('now', now);
   app.decorate('live', opts.liveBus ?? memoryBus());
@@ -199,10 +226,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('uploadDir', opts.uploadDir ?? (opts.dataDir ? join(opts.dataDir, 'uploads') : join(tmpdir(), `cg-uploads-${process.pid}`)));
   app.decorate('tokens', createTokenService(loadSecret(opts.jwtSecret ?? settings.jwtSecret, opts.dataDir), now));
   app.addHook('onClose', async () => {
-    db.close();
+    await store.close();
   });
 
-  if (opts.seed) seedDemo(db, now());
+  if (opts.seed) await seedDemo(store, now());
 
   app.server.on('checkExpectation', refuseExpectation);
   app.addHook('onRequest', async (req) => {

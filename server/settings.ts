@@ -9,6 +9,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   dbPath: string;
+  /** `postgres://…`: keep every record in that PostgreSQL database instead of the file `dbPath`. */
+  databaseUrl: string;
   /** Empty: a secret is generated once and kept in the data folder. */
   jwtSecret: string;
   /** Key account numbers are kept under; empty: generated once and kept in the data folder. */
@@ -92,6 +94,12 @@ function hostileMode(env: Env): boolean {
 }
 
 /** Settings from an environment object; no side effects, so tests can feed any env. */
+function databaseUrl(env: Env): string {
+  const url = text(env, 'CG_DATABASE_URL', '').trim();
+  if (url !== '' && !/^postgres(ql)?:\/\/./i.test(url)) throw new SettingsError('CG_DATABASE_URL must be a postgres:// address');
+  return url;
+}
+
 export function readSettings(env: Env): Settings {
   const dataDir = text(env, 'CG_DATA_DIR', './data') || './data';
   const jwtSecret = text(env, 'CG_JWT_SECRET', '');
@@ -105,6 +113,7 @@ export function readSettings(env: Env): Settings {
     host: text(env, 'HOST', '127.0.0.1') || '127.0.0.1',
     dataDir,
     dbPath: text(env, 'CG_DB', '') || join(dataDir, 'chengge.db'),
+    databaseUrl: databaseUrl(env),
     jwtSecret,
     hengKey,
     formerHengDays: whole(env, 'CG_FORMER_HENG_DAYS', 30, 0, 3650),

@@ -33,6 +33,10 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 /** Taken while migrating, so that several processes starting at once migrate one after the other. */
 const MIGRATION_LOCK = 'cg:migrate';
 
+/** A deadlock or a serialization failure: the transaction did nothing and may run again. */
+const RETRYABLE = new Set(['40P01', '40001']);
+const TX_ATTEMPTS = 3;
+
 function queryOf(run: (text: string, values: unknown[]) => Promise<pg.QueryResult>): Query {
   return {
     async get<T>(sql: string, ...params: Params) {
@@ -79,6 +83,28 @@ export async function postgresStore(opts: PostgresOptions): Promise<Store> {
       return (q[op] as (s: string, ...p: Params) => Promise<unknown>)(sql, ...params);
     }) as Query[K];
 
+  const once = async <T>(fn: (q: Query) => Promise<T>, lock?: string): Promise<T> => {
+    const client = await pool.connect();
+    const q = queryOf((text, values) => client.query({ text, values }));
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      if (lock) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [lock]);
+      const result = await scope.within(q, () => fn(q));
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      try {
+        await client.query('ROLLBACK');
+      } catch {
+        broken = true;
+      }
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  };
+
   const store: Store = {
     engine: 'postgres',
     vault: opts.vault,
@@ -88,24 +114,13 @@ export async function postgresStore(opts: PostgresOptions): Promise<Store> {
     async tx<T>(fn: (q: Query) => Promise<T>, lock?: string): Promise<T> {
       const inside = scope.current();
       if (inside) return fn(inside);
-      const client = await pool.connect();
-      const q = queryOf((text, values) => client.query({ text, values }));
-      let broken = false;
-      try {
-        await client.query('BEGIN');
-        if (lock) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [lock]);
-        const result = await scope.within(q, () => fn(q));
-        await client.query('COMMIT');
-        return result;
-      } catch (err) {
+      for (let attempt = 1; ; attempt++) {
         try {
-          await client.query('ROLLBACK');
-        } catch {
-          broken = true;
+          return await once(fn, lock);
+        } catch (err) {
+          // Two transactions that each wait for the other: the server ends one, which starts again.
+          if (attempt >= TX_ATTEMPTS || !RETRYABLE.has((err as { code?: string }).code ?? '')) throw err;
         }
-        throw err;
-      } finally {
-        client.release(broken);
       }
     },
     async tables() {

@@ -28,6 +28,7 @@ export interface Store extends Query {
    * statement of the store made while it runs (also through helpers that take the store) joins it.
    * Transactions naming the same `lock` run one after the other on every engine, for rules that
    * read, decide and write (a count under a cap); a single conditional UPDATE needs none.
+   * On a server that ended it for a deadlock, it runs once more: `fn` does nothing but statements.
    */
   tx<T>(fn: (q: Query) => Promise<T>, lock?: string): Promise<T>;
   /** The names of the tables the migrations made. */

@@ -275,6 +275,44 @@ describe('approval', () => {
   });
 });
 
+describe('at once', () => {
+  it('fifty requests of one member: each answered, one left pending', async () => {
+    const token = await tokenOf(member('子墨').hengNumber);
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => submit(token, { phone: `138${String(i).padStart(8, '0')}` })));
+    expect(answers.map((r) => r.json().code)).toEqual(Array(50).fill(200));
+    const pending = await listPending(app.store);
+    expect(pending).toHaveLength(1);
+    expect((await state(token)).data.pending.id).toBe(pending[0].id);
+  });
+
+  const changesOf = async (userId: number) =>
+    (await app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM heng_changes WHERE user_id = ?', userId))!.n;
+
+  it.each([
+    ['fifty approvals', 50, 0],
+    ['twenty-five approvals and twenty-five rejections', 25, 25],
+  ])('%s of one request: one decides, the others find it decided', async (_n, approvals, rejections) => {
+    const m = member('子墨');
+    const token = await tokenOf(m.hengNumber);
+    const chosen = (await candidates(token)).data.candidates[0].heng;
+    await submit(token, { hengNumber: chosen });
+    const [{ id, userId }] = await listPending(app.store);
+    const before = await changesOf(userId);
+    const decisions = await Promise.allSettled([
+      ...Array.from({ length: approvals }, () => approveReview(app.store, id, clock.now()).then(() => 'approved')),
+      ...Array.from({ length: rejections }, () => rejectReview(app.store, id, '不符', clock.now()).then(() => 'rejected')),
+    ]);
+    const won = decisions.filter((d) => d.status === 'fulfilled');
+    expect(won).toHaveLength(1);
+    for (const d of decisions) if (d.status === 'rejected') expect(d.reason).toBeInstanceOf(ReviewError);
+    const outcome = (won[0] as PromiseFulfilledResult<string>).value;
+    expect((await app.store.get<{ status: string }>('SELECT status FROM profile_reviews WHERE id = ?', id))!.status).toBe(outcome);
+    // One change of number at most, and the member holds the number that change names.
+    expect(await changesOf(userId)).toBe(before + (outcome === 'approved' ? 1 : 0));
+    expect((await findUserByHeng(app.store, outcome === 'approved' ? chosen : m.hengNumber))?.id).toBe(userId);
+  });
+});
+
 describe('image upload', () => {
   it('stores a picture owner-only and serves it back under the address it answers', async () => {
     const token = await tokenOf(member('子墨').hengNumber);

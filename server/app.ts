@@ -174,7 +174,9 @@ export async function registerApiCompression(api: FastifyInstance): Promise<void
 /** Until every family speaks through the store: the embedded handle, which PostgreSQL has not. */
 function noEmbeddedDb(): DB {
   return new Proxy({} as DB, {
-    get() {
+    get(_target, name) {
+      // What the framework asks of every decoration.
+      if (name === 'getter' || name === 'setter') return undefined;
       throw new Error('this part still needs the embedded database');
     },
   });

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { checkPicture } from '../shopRules.ts';
 import { pictureOf, type Scope } from './model.ts';
@@ -15,8 +15,8 @@ const SHOP_IMAGE_STEP_MS = 10 * 60 * 1000;
 export function pictureStore(app: FastifyInstance) {
   const { store } = app;
   // Picture addresses are signed, so only members who were shown a request can fetch its picture;
-  // the key lives as long as the process, and every address ends (imageAddress).
-  const imageKey = randomBytes(32);
+  // every process of the server signs with the same key, and every address ends (imageAddress).
+  const imageKey = app.keyFor('shop-image');
 
   /**
    * A picture's address ends: it carries its expiry and a signature over it, in the query string,

@@ -1,4 +1,5 @@
 import './types.ts';
+import { hkdfSync } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +10,8 @@ import { constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import { ApiError, MSG } from './errors.ts';
-import { keyDirOf, openDb } from './db.ts';
+import { keyDirOf, type DB } from './db.ts';
+import { openStore } from './store/open.ts';
 import { secureDataDir, secureDbFile } from './files.ts';
 import { createTokenService, loadSecret } from './auth.ts';
 import { loadHengKey } from './secrets.ts';
@@ -38,6 +40,10 @@ import { outageLog } from './outage.ts';
 
 export interface BuildOptions {
   dbPath?: string;
+  /** `postgres://…`: the records live there instead of `dbPath`; default the setting. */
+  databaseUrl?: string;
+  /** PostgreSQL only: a schema of its own in that database, dropped on close (tests). */
+  databaseSchema?: string;
   dataDir?: string;
   /** Where uploaded pictures go; default `<dataDir>/uploads`, or a temporary folder of this process. */
   uploadDir?: string;
@@ -59,8 +65,6 @@ export interface BuildOptions {
    * when the database is there, else one of this process.
    */
   liveBus?: LiveBus;
-  /** The PostgreSQL server (`postgres://…`); default the setting `databaseUrl`. */
-  databaseUrl?: string;
   /**
    * Prefix of this community's keys and channels on Redis and PostgreSQL; tests give each app pair
    * its own, so parallel runs share no counter and hear no other run's hints.
@@ -182,10 +186,6 @@ export async function registerApiCompression(api: FastifyInstance): Promise<void
   });
 }
 
-/**
- * The connection the per-client limit counts through: it gives up on a request quickly instead of
- * holding it while Redis is away, and the limit then lets the request pass.
- */
 /** How long a start waits for Redis or the database's notifications before it serves without them. */
 const STARTUP_WAIT_MS = 3000;
 
@@ -205,6 +205,10 @@ function connected(client: Redis): Promise<void> {
   });
 }
 
+/**
+ * The connection the per-client limit counts through: it gives up on a request quickly instead of
+ * holding it while Redis is away, and the limit then lets the request pass.
+ */
 function limitRedis(url: string, warn: (line: string) => void): Redis {
   const log = outageLog('Redis (request limit)', 'requests are not counted', warn);
   const client = new Redis(url, {
@@ -217,6 +221,17 @@ function limitRedis(url: string, warn: (line: string) => void): Redis {
   client.on('error', (err: Error) => log.down(err.message));
   client.on('ready', () => log.up());
   return client;
+}
+
+/** Until every family speaks through the store: the embedded handle, which PostgreSQL has not. */
+function noEmbeddedDb(): DB {
+  return new Proxy({} as DB, {
+    get(_target, name) {
+      // What the framework asks of every decoration.
+      if (name === 'getter' || name === 'setter') return undefined;
+      throw new Error('this part still needs the embedded database');
+    },
+  });
 }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -243,13 +258,26 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   if (opts.dataDir) secureDataDir(opts.dataDir);
   const dbPath = opts.dbPath ?? ':memory:';
   if (dbPath !== ':memory:' && dbPath !== '') secureDbFile(dbPath);
-  const db = openDb(dbPath, loadHengKey(opts.hengKey ?? settings.hengKey, keyDirOf(dbPath, opts.dataDir)));
-  app.decorate('db', db);
+  const databaseUrl = opts.databaseUrl ?? settings.databaseUrl;
+  const configuredKey = opts.hengKey ?? settings.hengKey;
+  // A server database outlives any one process: its key comes from the setting or the data folder,
+  // never made up on the spot (a test's own schema aside, which goes with the test).
+  const keyDir = databaseUrl ? opts.dataDir : keyDirOf(dbPath, opts.dataDir);
+  const hengKey = databaseUrl && !configuredKey && !keyDir ? undefined : loadHengKey(configuredKey, keyDir);
+  const store = await openStore({
+    databaseUrl: databaseUrl || undefined,
+    dbPath,
+    hengKey,
+    schema: opts.databaseSchema,
+    dropOnClose: !!opts.databaseSchema,
+  });
+  app.decorate('store', store);
+  app.decorate('db', 'db' in store ? (store.db as DB) : noEmbeddedDb());
   app.decorate('settings', settings);
   app.decorate('now', now);
-  const namespace = opts.namespace ?? 'cg';
+  // A test's schema is a community of its own: it shares no channel or counter with the others.
+  const namespace = opts.namespace ?? (opts.databaseSchema ? opts.databaseSchema.toLowerCase() : 'cg');
   if (!NAMESPACE.test(namespace)) throw new Error(`not a plain namespace: ${namespace}`);
-  const databaseUrl = opts.databaseUrl ?? settings.databaseUrl;
   const warn = (line: string): void => app.log.warn(line);
   let ownBus: SharedBus | null = null;
   if (!opts.liveBus && settings.redisUrl) ownBus = redisBus({ url: settings.redisUrl, channel: `${namespace}:live`, log: warn });
@@ -265,12 +293,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await settleWithin(STARTUP_WAIT_MS, [ownBus?.ready(), limitStore && connected(limitStore)]);
   app.decorate('liveSweepMs', opts.liveSweepMs ?? SWEEP_MS);
   app.decorate('uploadDir', opts.uploadDir ?? (opts.dataDir ? join(opts.dataDir, 'uploads') : join(tmpdir(), `cg-uploads-${process.pid}`)));
-  app.decorate('tokens', createTokenService(loadSecret(opts.jwtSecret ?? settings.jwtSecret, opts.dataDir), now));
+  const serverSecret = loadSecret(opts.jwtSecret ?? settings.jwtSecret, opts.dataDir);
+  app.decorate('tokens', createTokenService(serverSecret, now));
+  // Keys of their own for other signatures, from the one secret every process of the server shares.
+  app.decorate('keyFor', (purpose: string) => Buffer.from(hkdfSync('sha256', serverSecret, 'cg-keys', purpose, 32)));
   app.addHook('onClose', async () => {
-    db.close();
+    await store.close();
   });
 
-  if (opts.seed) seedDemo(db, now());
+  if (opts.seed) await seedDemo(store, now());
 
   app.server.on('checkExpectation', refuseExpectation);
   app.addHook('onRequest', async (req) => {

@@ -2,7 +2,6 @@ import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { FastifyRequest } from 'fastify';
 import { ApiError, MSG } from './errors.ts';
 import { findUserById, withNumber, type DB, type Member } from './db.ts';
-import { vaultOf } from './hengVault.ts';
 
 export { loadSecret } from './secrets.ts';
 
@@ -70,9 +69,9 @@ export async function requireUser(request: FastifyRequest): Promise<Member> {
   if (!token) throw unauthorized();
   const claims = await request.server.tokens.verify(token);
   if (!claims) throw unauthorized();
-  const db = request.server.db;
-  const user = findUserById(db, claims.userId);
-  if (!user || user.status === 'deleted' || user.heng_digest !== vaultOf(db).digest(claims.hengNumber)) throw unauthorized();
+  const store = request.server.store;
+  const user = await findUserById(store, claims.userId);
+  if (!user || user.status === 'deleted' || user.heng_digest !== store.vault.digest(claims.hengNumber)) throw unauthorized();
   if (user.status === 'banned') throw new ApiError(403, MSG.banned);
   return withNumber(user, claims.hengNumber);
 }

@@ -1,11 +1,11 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import type { DB } from './db.ts';
+import type { Store } from './store/types.ts';
 
 /**
  * Budgets of one member or one client over a sliding window: how many notices a sender may send a
  * minute, how many candidate numbers a member may draw a day, how often one client counts a play.
- * Checking and spending happen in one immediate transaction, so parallel requests cannot both
- * pass the last unit.
+ * Checking and spending happen in one transaction under the subject's lock, so parallel requests
+ * cannot both pass the last unit, on any process.
  */
 
 export interface Budget {
@@ -26,34 +26,25 @@ export const BUDGET_MSG = {
   plays: '已记录过本次播放',
 } as const;
 
-const statements = new WeakMap<DB, ReturnType<typeof prepare>>();
-
-function prepare(db: DB) {
-  return {
-    spent: db.prepare('SELECT COALESCE(SUM(amount), 0) AS n FROM budget_spent WHERE kind = ? AND subject = ? AND at > ?'),
-    spend: db.prepare('INSERT INTO budget_spent (kind, subject, amount, at) VALUES (?, ?, ?, ?)'),
-    forget: db.prepare('DELETE FROM budget_spent WHERE kind = ? AND at <= ?'),
-  };
-}
+const SQL = {
+  spent: 'SELECT COALESCE(SUM(amount), 0) AS n FROM budget_spent WHERE kind = ? AND subject = ? AND at > ?',
+  spend: 'INSERT INTO budget_spent (kind, subject, amount, at) VALUES (?, ?, ?, ?)',
+  forget: 'DELETE FROM budget_spent WHERE kind = ? AND at <= ?',
+} as const;
 
 /**
  * Spends `amount` of the subject's budget when it still has that much; true when spent. Units
  * older than the window are forgotten on the way, so the table holds one window's worth.
  */
-export function spend(db: DB, budget: Budget, subject: string, now: number, amount = 1): boolean {
-  let sql = statements.get(db);
-  if (!sql) statements.set(db, (sql = prepare(db)));
-  const s = sql;
-  return db
-    .transaction(() => {
-      const since = now - budget.windowMs;
-      s.forget.run(budget.kind, since);
-      const { n } = s.spent.get(budget.kind, subject, since) as { n: number };
-      if (n + amount > budget.limit) return false;
-      s.spend.run(budget.kind, subject, amount, now);
-      return true;
-    })
-    .immediate();
+export async function spend(store: Store, budget: Budget, subject: string, now: number, amount = 1): Promise<boolean> {
+  return store.tx(async (q) => {
+    const since = now - budget.windowMs;
+    await q.run(SQL.forget, budget.kind, since);
+    const { n } = (await q.get<{ n: number }>(SQL.spent, budget.kind, subject, since))!;
+    if (n + amount > budget.limit) return false;
+    await q.run(SQL.spend, budget.kind, subject, amount, now);
+    return true;
+  }, `budget:${budget.kind}:${subject}`);
 }
 
 // Client addresses are counted by a digest under a key of this process: the table never holds an

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from './db.ts';
+import { openStore } from './store/open.ts';
 import { DEMO_ACCOUNTS, seedDemo } from './seed.ts';
 
 /**
@@ -130,11 +130,11 @@ describe('CG_WORKERS=2', () => {
     expect(elsewhere.body.code).toBe(200);
   });
 
-  it('seeded the demo community once', () => {
-    const one = openDb(':memory:');
-    seedDemo(one, Date.now());
-    const expected = one.prepare('SELECT COUNT(*) AS n FROM users').get();
-    one.close();
+  it('seeded the demo community once', async () => {
+    const one = await openStore({ dbPath: ':memory:' });
+    await seedDemo(one, Date.now());
+    const expected = await one.get('SELECT COUNT(*) AS n FROM users');
+    await one.close();
     const file = new Database(join(dir, 'chengge.db'), { readonly: true, fileMustExist: true });
     try {
       expect(file.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(expected);

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { attachVault, createVault, vaultOf, type HengVault } from './hengVault.ts';
 import { sealNumbersInPlace } from './numbersAtRest.ts';
 import { loadHengKey } from './secrets.ts';
+import type { Query, Store } from './store/types.ts';
 
 export type DB = Database.Database;
 
@@ -364,13 +365,13 @@ export function schemaVersion(): number {
   return MIGRATIONS.length;
 }
 
-export function findUserById(db: DB, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export async function findUserById(store: Query, id: number): Promise<UserRow | undefined> {
+  return store.get<UserRow>('SELECT * FROM users WHERE id = ?', id);
 }
 
 /** The member holding this number now; the number came from the caller, so it comes back with them. */
-export function findUserByHeng(db: DB, heng: string): Member | undefined {
-  const u = db.prepare('SELECT * FROM users WHERE heng_digest = ?').get(vaultOf(db).digest(heng)) as UserRow | undefined;
+export async function findUserByHeng(store: Store, heng: string): Promise<Member | undefined> {
+  const u = await store.get<UserRow>('SELECT * FROM users WHERE heng_digest = ?', store.vault.digest(heng));
   return u && withNumber(u, heng);
 }
 
@@ -394,13 +395,11 @@ export function userRecord(u: Member): Record<string, unknown> {
 export const ONLINE_WINDOW_MS = 5 * 60 * 1000;
 
 /** A login the backend let in: the heartbeat trusts a number only for a while after one. */
-export function recordLogin(db: DB, userId: number, now: number): void {
-  db.prepare('UPDATE users SET last_login_at = ? WHERE id = ?').run(now, userId);
+export async function recordLogin(store: Query, userId: number, now: number): Promise<void> {
+  await store.run('UPDATE users SET last_login_at = ? WHERE id = ?', now, userId);
 }
 
-export function isOnline(db: DB, userId: number, now: number): boolean {
-  const row = db.prepare('SELECT last_seen_at FROM users WHERE id = ?').get(userId) as
-    | { last_seen_at: number | null }
-    | undefined;
+export async function isOnline(store: Query, userId: number, now: number): Promise<boolean> {
+  const row = await store.get<{ last_seen_at: number | null }>('SELECT last_seen_at FROM users WHERE id = ?', userId);
   return !!row && row.last_seen_at !== null && row.last_seen_at >= now - ONLINE_WINDOW_MS;
 }

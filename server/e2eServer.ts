@@ -56,12 +56,11 @@ const { app, port } = await start();
 
 process.on('message', (msg: { reset?: number }) => {
   if (typeof msg?.reset !== 'number') return;
-  try {
-    resetDemo(app.db, app.now());
-    send({ reset: msg.reset });
-  } catch (err) {
-    send({ reset: msg.reset, error: String(err) });
-  }
+  const id = msg.reset;
+  resetDemo(app.store, app.now()).then(
+    () => send({ reset: id }),
+    (err: unknown) => send({ reset: id, error: String(err) }),
+  );
 });
 // The worker is gone (ended or crashed): so is its backend.
 process.on('disconnect', () => {

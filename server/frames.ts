@@ -1,6 +1,6 @@
 import { ApiError } from './errors.ts';
-import type { DB, Member } from './db.ts';
-import { vaultOf } from './hengVault.ts';
+import type { Member } from './db.ts';
+import type { Store } from './store/types.ts';
 import { LETTER_NUMBER } from './roster.ts';
 import { CHINA_FRAME, FRAME_LABELS } from './world.ts';
 import { hengFrame, hengNationCode } from '../src/shell/heng.ts';
@@ -66,60 +66,46 @@ export function lettersOf(snPosition: string): LetterEntry[] {
   }));
 }
 
-function statements(db: DB) {
-  return {
-    snPosition: db.prepare('SELECT position FROM position_frames WHERE frame = ? ORDER BY position LIMIT 1'),
-    positionFrames: db.prepare('SELECT frame FROM position_frames WHERE position = ? ORDER BY frame'),
-    nationByCode: db.prepare('SELECT nation FROM nations WHERE frame = ? AND nation_code = ?'),
-    nationsOf: db.prepare('SELECT nation FROM nations WHERE frame = ? ORDER BY sort, nation'),
-    nationInFrame: db.prepare('SELECT nation_code AS code FROM nations WHERE frame = ? AND nation = ?'),
-    approved: db.prepare(
-      "SELECT 1 FROM shangniang_applications WHERE user_id = ? AND frame = ? AND status = 'approved' LIMIT 1",
-    ),
-  };
-}
+const SQL = {
+  snPosition: 'SELECT position FROM position_frames WHERE frame = ? ORDER BY position LIMIT 1',
+  positionFrames: 'SELECT frame FROM position_frames WHERE position = ? ORDER BY frame',
+  nationByCode: 'SELECT nation FROM nations WHERE frame = ? AND nation_code = ?',
+  nationsOf: 'SELECT nation FROM nations WHERE frame = ? ORDER BY sort, nation',
+  nationInFrame: 'SELECT nation_code AS code FROM nations WHERE frame = ? AND nation = ?',
+  approved: "SELECT 1 AS yes FROM shangniang_applications WHERE user_id = ? AND frame = ? AND status = 'approved' LIMIT 1",
+} as const;
 
-const cache = new WeakMap<DB, ReturnType<typeof statements>>();
-function sql(db: DB): ReturnType<typeof statements> {
-  let s = cache.get(db);
-  if (!s) {
-    s = statements(db);
-    cache.set(db, s);
-  }
-  return s;
-}
-
-export function snPositionOf(db: DB, frame: string): string {
-  const row = sql(db).snPosition.get(frame) as { position: string } | undefined;
+export async function snPositionOf(store: Store, frame: string): Promise<string> {
+  const row = await store.get<{ position: string }>(SQL.snPosition, frame);
   return row?.position ?? '';
 }
 
-export function nationsOf(db: DB, frame: string): string[] {
-  return (sql(db).nationsOf.all(frame) as { nation: string }[]).map((r) => r.nation);
+export async function nationsOf(store: Store, frame: string): Promise<string[]> {
+  return (await store.all<{ nation: string }>(SQL.nationsOf, frame)).map((r) => r.nation);
 }
 
 /** The country number of a nation, when the nation belongs to that frame. */
-export function nationCodeIn(db: DB, frame: string, nation: string): string {
-  const row = sql(db).nationInFrame.get(frame, nation) as { code: string } | undefined;
+export async function nationCodeIn(store: Store, frame: string, nation: string): Promise<string> {
+  const row = await store.get<{ code: string }>(SQL.nationInFrame, frame, nation);
   return row?.code ?? '';
 }
 
 /** A 商娘 by identity, or a member whose application for the own frame's 商娘 room was approved. */
-export function isShangniangOf(db: DB, user: Member, frame: string): boolean {
-  return user.identity === '商娘' || !!sql(db).approved.get(user.id, frame);
+export async function isShangniangOf(store: Store, user: Member, frame: string): Promise<boolean> {
+  return user.identity === '商娘' || !!(await store.get(SQL.approved, user.id, frame));
 }
 
 /** The member's frame as the account number names it; China and unknown frames are refused. */
-export function memberFrame(db: DB, user: Member): MemberFrame {
+export async function memberFrame(store: Store, user: Member): Promise<MemberFrame> {
   const heng = user.heng_number;
   const frame = hengFrame(heng);
   if (frame === CHINA_FRAME) throw new ApiError(403, MSG_FRAMES.china);
-  const snPosition = snPositionOf(db, frame);
+  const snPosition = await snPositionOf(store, frame);
   if (!FRAME_LABELS[frame] || !snPosition) throw new ApiError(403, MSG_FRAMES.noFrame);
   const myNationCode = hengNationCode(heng);
-  const nationRow = sql(db).nationByCode.get(frame, myNationCode) as { nation: string } | undefined;
-  const isShangniang = isShangniangOf(db, user, frame);
-  const positionFrames = (sql(db).positionFrames.all(snPosition) as { frame: string }[]).map((r) => r.frame);
+  const nationRow = await store.get<{ nation: string }>(SQL.nationByCode, frame, myNationCode);
+  const isShangniang = await isShangniangOf(store, user, frame);
+  const positionFrames = (await store.all<{ frame: string }>(SQL.positionFrames, snPosition)).map((r) => r.frame);
   const matchedFrames = isShangniang ? [frame, ...positionFrames.filter((f) => f !== frame)] : [frame];
   const roleLetter = user.role_letter;
   return {
@@ -128,7 +114,7 @@ export function memberFrame(db: DB, user: Member): MemberFrame {
     myNation: nationRow?.nation ?? '',
     myNationCode,
     letters: lettersOf(snPosition),
-    nations: nationsOf(db, frame),
+    nations: await nationsOf(store, frame),
     matchedFrames,
     shangniangRoomKey: roomKeyOf(snPosition),
     shangniangDisplay: snPosition,
@@ -151,14 +137,14 @@ export interface ChatPlace {
  * (his own; a 商娘 also her position's other frame); a role room belongs to one nation — the
  * member's own, or for a 商娘 any nation of that frame; the 商娘 room admits only 商娘.
  */
-export function chatPlace(
-  db: DB,
+export async function chatPlace(
+  store: Store,
   user: Member,
   ask: { frame: string; roomKey: string; band: string; nation?: string },
-): ChatPlace {
-  const me = memberFrame(db, user);
+): Promise<ChatPlace> {
+  const me = await memberFrame(store, user);
   if (!me.matchedFrames.includes(ask.frame)) throw new ApiError(403, MSG_FRAMES.otherFrame(me.frameName));
-  const snPosition = snPositionOf(db, ask.frame);
+  const snPosition = await snPositionOf(store, ask.frame);
   const snKey = roomKeyOf(snPosition);
   if (ask.band === SN_BAND) {
     if (ask.roomKey !== snKey) throw new ApiError(404, MSG_FRAMES.noRoom);
@@ -175,7 +161,7 @@ export function chatPlace(
     if (!me.isShangniang) {
       if (nation !== me.myNation) throw new ApiError(403, MSG_FRAMES.otherNation(me.myNation || '—'));
     } else {
-      nationCode = nationCodeIn(db, ask.frame, nation);
+      nationCode = await nationCodeIn(store, ask.frame, nation);
       if (!nationCode) throw new ApiError(403, MSG_FRAMES.nationNotInFrame);
     }
   }
@@ -186,17 +172,21 @@ export function chatPlace(
 
 export type ApplyAnswer = { already: boolean; pending: boolean };
 
-export function applyShangniang(db: DB, user: Member, roomKey: string, now: number): ApplyAnswer {
-  const me = memberFrame(db, user);
+export async function applyShangniang(store: Store, user: Member, roomKey: string, now: number): Promise<ApplyAnswer> {
+  const me = await memberFrame(store, user);
   if (roomKey !== me.shangniangRoomKey) throw new ApiError(400, MSG_FRAMES.wrongSnRoom);
   if (me.isShangniang) return { already: true, pending: false };
-  db.prepare(
+  await store.run(
     `INSERT INTO shangniang_applications (user_id, frame, room_key, status, created_at)
      VALUES (?, ?, ?, 'pending', ?)
      ON CONFLICT (user_id, frame, room_key) DO UPDATE SET
        status = 'pending', created_at = excluded.created_at, reviewed_at = NULL
-     WHERE status = 'rejected'`,
-  ).run(user.id, me.frame, roomKey, now);
+     WHERE shangniang_applications.status = 'rejected'`,
+    user.id,
+    me.frame,
+    roomKey,
+    now,
+  );
   return { already: false, pending: true };
 }
 
@@ -210,15 +200,14 @@ export interface ApplicationRow {
   nickname: string;
 }
 
-export function listApplications(db: DB, status?: string): ApplicationRow[] {
-  const rows = db
-    .prepare(
-      `SELECT a.id, a.status, a.frame, a.room_key, a.created_at, a.user_id, u.nickname
-       FROM shangniang_applications a JOIN users u ON u.id = a.user_id
-       WHERE (? IS NULL OR a.status = ?) ORDER BY a.id`,
-    )
-    .all(status ?? null, status ?? null) as ApplicationRow[];
-  return rows;
+export async function listApplications(store: Store, status?: string): Promise<ApplicationRow[]> {
+  return store.all<ApplicationRow>(
+    `SELECT a.id, a.status, a.frame, a.room_key, a.created_at, a.user_id, u.nickname
+     FROM shangniang_applications a JOIN users u ON u.id = a.user_id
+     WHERE (CAST(? AS TEXT) IS NULL OR a.status = ?) ORDER BY a.id`,
+    status ?? null,
+    status ?? null,
+  );
 }
 
 /**
@@ -226,20 +215,19 @@ export function listApplications(db: DB, status?: string): ApplicationRow[] {
  * applicant's account number. Gives the application as it now stands, or null when no pending
  * application matches.
  */
-export function reviewApplication(
-  db: DB,
+export async function reviewApplication(
+  store: Store,
   which: string,
   decision: 'approved' | 'rejected',
   now: number,
-): ApplicationRow | null {
+): Promise<ApplicationRow | null> {
   const byId = /^\d+$/.test(which) && which.length < 12;
-  const row = db
-    .prepare(
-      `SELECT a.id FROM shangniang_applications a JOIN users u ON u.id = a.user_id
-       WHERE a.status = 'pending' AND ${byId ? 'a.id = ?' : 'u.heng_digest = ?'} ORDER BY a.id LIMIT 1`,
-    )
-    .get(byId ? Number(which) : vaultOf(db).digest(which)) as { id: number } | undefined;
+  const row = await store.get<{ id: number }>(
+    `SELECT a.id FROM shangniang_applications a JOIN users u ON u.id = a.user_id
+     WHERE a.status = 'pending' AND ${byId ? 'a.id = ?' : 'u.heng_digest = ?'} ORDER BY a.id LIMIT 1`,
+    byId ? Number(which) : store.vault.digest(which),
+  );
   if (!row) return null;
-  db.prepare('UPDATE shangniang_applications SET status = ?, reviewed_at = ? WHERE id = ?').run(decision, now, row.id);
-  return listApplications(db).find((a) => a.id === row.id) ?? null;
+  await store.run('UPDATE shangniang_applications SET status = ?, reviewed_at = ? WHERE id = ?', decision, now, row.id);
+  return (await listApplications(store)).find((a) => a.id === row.id) ?? null;
 }

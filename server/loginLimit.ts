@@ -1,7 +1,5 @@
-import type { Statement } from 'better-sqlite3';
-import type { DB } from './db.ts';
+import type { Store } from './store/types.ts';
 import { ApiError } from './errors.ts';
-import { vaultOf } from './hengVault.ts';
 
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 export const LOGIN_MAX_FAILURES = 10;
@@ -23,35 +21,28 @@ export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: ApiError
  * One login decision for a number under the limit against guessing. Only refusals count: ten of
  * them within the window hold the number back (even its right credentials) until the oldest of
  * them leaves the window; a success clears the count, so a member may log in as often as they
- * like. Count, decision and record run in one write transaction, so parallel tries at one number
- * are counted one after the other.
+ * like. Count, decision and record run in one transaction under the number's lock, so parallel
+ * tries at one number are counted one after the other, on every process.
  */
-export function limitLogin<T>(db: DB, heng: string, now: number, tooMany: () => ApiError, decide: () => Outcome<T>): T {
+export async function limitLogin<T>(
+  store: Store,
+  heng: string,
+  now: number,
+  tooMany: () => ApiError,
+  decide: () => Promise<Outcome<T>>,
+): Promise<T> {
   // The same keyed digest members are found by: a mistyped number is a near-password.
-  const key = vaultOf(db).digest(heng);
+  const key = store.vault.digest(heng);
   const since = now - LOGIN_WINDOW_MS;
-  const st = statements(db);
-  const outcome = db.transaction((): Outcome<T> => {
-    st.dropExpired.run(since);
-    const { n } = st.failures.get(key, since) as { n: number };
+  const outcome = await store.tx(async (q): Promise<Outcome<T>> => {
+    await q.run(SQL.dropExpired, since);
+    const { n } = (await q.get<{ n: number }>(SQL.failures, key, since))!;
     if (n >= LOGIN_MAX_FAILURES) return { ok: false, refusal: tooMany() };
-    const result = decide();
-    if (result.ok) st.clear.run(key);
-    else st.addFailure.run(key, now);
+    const result = await decide();
+    if (result.ok) await q.run(SQL.clear, key);
+    else await q.run(SQL.addFailure, key, now);
     return result;
-  }).immediate();
+  }, `login:${key}`);
   if (!outcome.ok) throw outcome.refusal;
   return outcome.value;
-}
-
-type Prepared = { [K in keyof typeof SQL]: Statement<unknown[]> };
-const prepared = new WeakMap<DB, Prepared>();
-
-function statements(db: DB): Prepared {
-  let st = prepared.get(db);
-  if (!st) {
-    st = Object.fromEntries(Object.entries(SQL).map(([k, sql]) => [k, db.prepare(sql)])) as Prepared;
-    prepared.set(db, st);
-  }
-  return st;
 }

@@ -47,8 +47,10 @@ function printWelcome(settings: Settings, members: number): void {
   console.log(`  former number of the renamed member: ${DEMO_FORMER_HENG}`);
 }
 
-const memberCount = (app: Awaited<ReturnType<typeof buildApp>>): number =>
-  (app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+async function memberCount(app: Awaited<ReturnType<typeof buildApp>>): Promise<number> {
+  const row = await app.store.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM users');
+  return Number(row?.n ?? 0);
+}
 
 /** One process serves everything: the default, and each worker of a cluster. */
 async function serve(settings: Settings, seed: boolean): Promise<void> {
@@ -68,7 +70,7 @@ async function serve(settings: Settings, seed: boolean): Promise<void> {
     return;
   }
   console.log(`澄格天地 local backend listening on ${address}`);
-  printWelcome(settings, memberCount(app));
+  printWelcome(settings, await memberCount(app));
 }
 
 /**
@@ -82,7 +84,7 @@ async function primary(settings: Settings): Promise<void> {
     process.exit(2);
   }
   const once = await buildApp(appOptions(settings, settings.demo));
-  const members = memberCount(once);
+  const members = await memberCount(once);
   await once.close();
 
   let stopping = false;

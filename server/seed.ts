@@ -1,5 +1,4 @@
-import type { DB } from './db.ts';
-import { vaultOf } from './hengVault.ts';
+import type { Store } from './store/types.ts';
 import { ROSTER, identityByName, roleCode } from './roster.ts';
 import { FRAME_SN_POSITIONS, WORLD_NATIONS } from './world.ts';
 
@@ -203,82 +202,94 @@ export const DEMO_FORMER_HENG: string = (() => {
 })();
 
 /** Fills an empty database with the demo community; a database with members is left alone. */
-export function seedDemo(db: DB, now: number): boolean {
-  seedShare(db, now);
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+export async function seedDemo(store: Store, now: number): Promise<boolean> {
+  await seedShare(store, now);
+  const { n } = (await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!;
   if (n > 0) return false;
+  const vault = store.vault;
 
-  const insertGroup = db.prepare('INSERT OR IGNORE INTO village_groups (group_no, name, village) VALUES (?, ?, ?)');
-  const insertSuite = db.prepare('INSERT OR IGNORE INTO suites (group_no, room_index, name) VALUES (?, ?, ?)');
-  const insertNation = db.prepare('INSERT OR IGNORE INTO nations (frame, nation, nation_code, sort) VALUES (?, ?, ?, ?)');
-  const insertPosition = db.prepare('INSERT OR IGNORE INTO position_frames (position, frame) VALUES (?, ?)');
-  const insertUser = db.prepare(`
-    INSERT INTO users (heng_digest, nickname, real_name, given_name, identity, identity_key, gender, role,
-      role_letter, role_family, province, city, group_no, room_index, idcard_number, nation_code, frame,
-      nation, birth, phone, status, created_at)
-    VALUES (@heng, @nickname, '', @given, @identity, @key, @gender, @role, @letter, @family, @province,
-      @city, @groupNo, @roomIndex, @idcard, @nationCode, @frame, @nation, @birth, '', @status, @now)`);
-  const setLeader = db.prepare('UPDATE suites SET leader_id = ? WHERE group_no = ? AND room_index = ?');
-  const insertChange = db.prepare(
-    'INSERT INTO heng_changes (user_id, old_digest, new_sealed, changed_at) VALUES (?, ?, ?, ?)',
-  );
-  const vault = vaultOf(db);
-  const markChanged = db.prepare('UPDATE users SET heng_changed_at = ? WHERE id = ?');
-
-  db.transaction(() => {
+  await store.tx(async (q) => {
     for (const [no, name] of [
       [5, '女沐克财⑤组'],
       [6, '女沐克财⑥组'],
     ] as const) {
-      insertGroup.run(no, name, '北区七家人和村');
-      for (let r = 1; r <= 6; r++) insertSuite.run(no, r, `y${r}`);
+      await q.run('INSERT INTO village_groups (group_no, name, village) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', no, name, '北区七家人和村');
+      for (let r = 1; r <= 6; r++) {
+        await q.run('INSERT INTO suites (group_no, room_index, name) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', no, r, `y${r}`);
+      }
     }
-    WORLD_NATIONS.forEach(({ frame, nation, code }, i) => insertNation.run(frame, nation, code, i));
-    for (const [pos, frame] of FRAME_SN_POSITIONS) insertPosition.run(pos, frame);
+    for (const [i, { frame, nation, code }] of WORLD_NATIONS.entries()) {
+      await q.run('INSERT INTO nations (frame, nation, nation_code, sort) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', frame, nation, code, i);
+    }
+    for (const [pos, frame] of FRAME_SN_POSITIONS) {
+      await q.run('INSERT INTO position_frames (position, frame) VALUES (?, ?) ON CONFLICT DO NOTHING', pos, frame);
+    }
 
-    MEMBERS.forEach((m, i) => {
+    for (const [i, m] of MEMBERS.entries()) {
       const entry = identityByName(m.identity);
       if (!entry) throw new Error(`unknown identity ${m.identity}`);
       const birth = m.birth ?? birthFor(m.age, now, i);
       const abroad = m.frame !== '09';
-      const { lastInsertRowid } = insertUser.run({
-        heng: vault.digest(DEMO_ACCOUNTS[i].hengNumber),
-        nickname: DEMO_ACCOUNTS[i].nickname,
-        given: m.given,
-        identity: m.identity,
-        key: entry.key,
-        gender: entry.gender,
-        role: DEMO_ACCOUNTS[i].role,
-        letter: m.letter,
-        family: entry.family,
-        province: abroad ? '' : '北京市',
-        city: abroad ? '' : '北京市',
-        groupNo: m.groupNo,
-        roomIndex: m.roomIndex,
-        idcard: idCardFor(birth, i, entry.gender === '女'),
-        nationCode: m.nationCode,
-        frame: m.frame,
-        nation: m.nation,
-        birth,
-        status: m.status ?? 'active',
-        now,
-      });
-      const id = Number(lastInsertRowid);
-      if (m.leader && m.groupNo !== null) setLeader.run(id, m.groupNo, m.roomIndex);
-      if (m.formerHeng) {
-        insertChange.run(id, vault.digest(DEMO_FORMER_HENG), vault.seal(DEMO_FORMER_HENG, DEMO_ACCOUNTS[i].hengNumber), now);
-        markChanged.run(now, id);
+      const { id } = (await q.get<{ id: number }>(
+        `INSERT INTO users (heng_digest, nickname, real_name, given_name, identity, identity_key, gender, role,
+          role_letter, role_family, province, city, group_no, room_index, idcard_number, nation_code, frame,
+          nation, birth, phone, status, created_at)
+        VALUES (@heng, @nickname, '', @given, @identity, @key, @gender, @role, @letter, @family, @province,
+          @city, @groupNo, @roomIndex, @idcard, @nationCode, @frame, @nation, @birth, '', @status, @now)
+        RETURNING id`,
+        {
+          heng: vault.digest(DEMO_ACCOUNTS[i].hengNumber),
+          nickname: DEMO_ACCOUNTS[i].nickname,
+          given: m.given,
+          identity: m.identity,
+          key: entry.key,
+          gender: entry.gender,
+          role: DEMO_ACCOUNTS[i].role,
+          letter: m.letter,
+          family: entry.family,
+          province: abroad ? '' : '北京市',
+          city: abroad ? '' : '北京市',
+          groupNo: m.groupNo,
+          roomIndex: m.roomIndex,
+          idcard: idCardFor(birth, i, entry.gender === '女'),
+          nationCode: m.nationCode,
+          frame: m.frame,
+          nation: m.nation,
+          birth,
+          status: m.status ?? 'active',
+          now,
+        },
+      ))!;
+      if (m.leader && m.groupNo !== null) {
+        await q.run('UPDATE suites SET leader_id = ? WHERE group_no = ? AND room_index = ?', id, m.groupNo, m.roomIndex);
       }
-    });
-    const senderOf = db.prepare('SELECT id, nickname, group_no, room_index FROM users WHERE given_name = ? AND group_no = 5');
-    const insertNotice = db.prepare(
-      'INSERT INTO suite_messages (group_no, room_index, sender_id, sender_name, text, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    for (const n of NOTICES) {
-      const s = senderOf.get(n.sender) as { id: number; nickname: string; group_no: number; room_index: number };
-      insertNotice.run(s.group_no, s.room_index, s.id, s.nickname, n.text, now - n.minutesAgo * 60000);
+      if (m.formerHeng) {
+        await q.run(
+          'INSERT INTO heng_changes (user_id, old_digest, new_sealed, changed_at) VALUES (?, ?, ?, ?)',
+          id,
+          vault.digest(DEMO_FORMER_HENG),
+          vault.seal(DEMO_FORMER_HENG, DEMO_ACCOUNTS[i].hengNumber),
+          now,
+        );
+        await q.run('UPDATE users SET heng_changed_at = ? WHERE id = ?', now, id);
+      }
     }
-  })();
+    for (const n of NOTICES) {
+      const s = (await q.get<{ id: number; nickname: string; group_no: number; room_index: number }>(
+        'SELECT id, nickname, group_no, room_index FROM users WHERE given_name = ? AND group_no = 5',
+        n.sender,
+      ))!;
+      await q.run(
+        'INSERT INTO suite_messages (group_no, room_index, sender_id, sender_name, text, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        s.group_no,
+        s.room_index,
+        s.id,
+        s.nickname,
+        n.text,
+        now - n.minutesAgo * 60000,
+      );
+    }
+  });
   return true;
 }
 
@@ -293,13 +304,14 @@ export const DEMO_SHARE: readonly { file_type: string; title: string; file_url: 
 ];
 
 /** Fills an empty share plaza; one that holds items is left alone. */
-export function seedShare(db: DB, now: number): boolean {
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM share_items').get() as { n: number };
+export async function seedShare(store: Store, now: number): Promise<boolean> {
+  const { n } = (await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM share_items'))!;
   if (n > 0) return false;
-  const insert = db.prepare('INSERT INTO share_items (file_type, title, file_url, likes, created_at) VALUES (?, ?, ?, ?, ?)');
-  db.transaction(() => {
-    DEMO_SHARE.forEach((it, i) => insert.run(it.file_type, it.title, it.file_url, it.likes, now + i));
-  })();
+  await store.tx(async (q) => {
+    for (const [i, it] of DEMO_SHARE.entries()) {
+      await q.run('INSERT INTO share_items (file_type, title, file_url, likes, created_at) VALUES (?, ?, ?, ?, ?)', it.file_type, it.title, it.file_url, it.likes, now + i);
+    }
+  });
   return true;
 }
 

@@ -1,5 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { DB } from './db.ts';
+import type { Store } from './store/types.ts';
 import { seedDemo } from './seed.ts';
 import { buildApp, type BuildOptions } from './app.ts';
 import { createSseParser, type SseEvent } from '../src/platform/sse.ts';
@@ -15,8 +16,24 @@ export function fakeClock(start = Date.UTC(2026, 10, 19, 5, 0, 0)) {
   };
 }
 
+/**
+ * The PostgreSQL server the backend tests run on instead of the embedded database, when set
+ * (`npm test` starts a throw-away one); each app then gets a schema of its own there.
+ */
+export const TEST_DATABASE_URL = process.env.CG_TEST_DATABASE_URL ?? '';
+export const onPostgres = TEST_DATABASE_URL !== '';
+
+let schemas = 0;
+
+/** Where a test's records go: a fresh schema on the test server, else a fresh in-memory database. */
+export function testStoreOptions(): Pick<BuildOptions, 'databaseUrl' | 'databaseSchema'> {
+  if (!onPostgres) return {};
+  schemas += 1;
+  return { databaseUrl: TEST_DATABASE_URL, databaseSchema: `t${process.pid}_${schemas}_${randomBytes(3).toString('hex')}` };
+}
+
 export async function testApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  return buildApp({ dbPath: ':memory:', seed: true, jwtSecret: 'test-secret-'.padEnd(40, 'x'), ...opts });
+  return buildApp({ dbPath: ':memory:', seed: true, jwtSecret: 'test-secret-'.padEnd(40, 'x'), ...testStoreOptions(), ...opts });
 }
 
 export function postJson(app: FastifyInstance, url: string, body: unknown, headers: Record<string, string> = {}) {
@@ -24,25 +41,12 @@ export function postJson(app: FastifyInstance, url: string, body: unknown, heade
 }
 
 /**
- * Empties every table and seeds the demo community again, in one transaction: the world of a
- * browser test as `npm start` leaves it on a fresh database.
+ * Empties every table and seeds the demo community again: the world of a browser test as
+ * `npm start` leaves it on a fresh database.
  */
-export function resetDemo(db: DB, now: number): void {
-  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map(
-    (t) => t.name,
-  );
-  const hasSequence = !!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'").get();
-  db.pragma('foreign_keys = OFF');
-  try {
-    db.transaction(() => {
-      // Names come from the schema itself, never from outside; quoted as identifiers all the same.
-      for (const t of tables) db.exec(`DELETE FROM "${t.replaceAll('"', '""')}"`);
-      if (hasSequence) db.exec('DELETE FROM sqlite_sequence');
-      seedDemo(db, now);
-    })();
-  } finally {
-    db.pragma('foreign_keys = ON');
-  }
+export async function resetDemo(store: Store, now: number): Promise<void> {
+  await store.wipe();
+  await seedDemo(store, now);
 }
 
 /** Logs a member in as the page does, so the backend records the login; gives the token. */

@@ -1,4 +1,5 @@
-import type { DB, Member } from '../db.ts';
+import type { Member } from '../db.ts';
+import type { Store } from '../store/types.ts';
 import { memberFrame, SN_BAND, type ChatPlace } from '../frames.ts';
 import type { LiveEvent } from './bus.ts';
 
@@ -18,21 +19,13 @@ export interface Hint {
   event: LiveEvent;
 }
 
-function statements(db: DB) {
-  return {
-    nationsOf: db.prepare('SELECT nation, nation_code AS code FROM nations WHERE frame = ? ORDER BY sort, nation'),
-    nationByCode: db.prepare('SELECT nation FROM nations WHERE frame = ? AND nation_code = ?'),
-  };
-}
-const cache = new WeakMap<DB, ReturnType<typeof statements>>();
-function sql(db: DB): ReturnType<typeof statements> {
-  let s = cache.get(db);
-  if (!s) cache.set(db, (s = statements(db)));
-  return s;
-}
+const SQL = {
+  nationsOf: 'SELECT nation, nation_code AS code FROM nations WHERE frame = ? ORDER BY sort, nation',
+  nationByCode: 'SELECT nation FROM nations WHERE frame = ? AND nation_code = ?',
+} as const;
 
 /** The places a member may open, as topics. */
-export function topicsOf(db: DB, user: Member): Set<string> {
+export async function topicsOf(store: Store, user: Member): Promise<Set<string>> {
   const topics = new Set<string>();
   if (user.group_no !== null) {
     topics.add(noticeTopic(user.group_no));
@@ -40,14 +33,14 @@ export function topicsOf(db: DB, user: Member): Set<string> {
   }
   let mine;
   try {
-    mine = memberFrame(db, user);
+    mine = await memberFrame(store, user);
   } catch {
     // China, or a frame the backend does not know: no room and no frame board to hear.
     return topics;
   }
   const isLaoshuai = user.identity_key === 'laoshuai';
   for (const frame of mine.matchedFrames) {
-    const nations = sql(db).nationsOf.all(frame) as { nation: string; code: string }[];
+    const nations = await store.all<{ nation: string; code: string }>(SQL.nationsOf, frame);
     const own = frame === mine.frame;
     // As the chat and the board rule: a 商娘 reaches every nation of her frames, the frame's own
     // 佬帅 every board of his frame, anybody else the own nation (all of them when it is unknown).
@@ -63,10 +56,10 @@ export function topicsOf(db: DB, user: Member): Set<string> {
 }
 
 /** A message was written in a room. */
-export function roomHint(db: DB, place: ChatPlace): Hint {
+export async function roomHint(store: Store, place: ChatPlace): Promise<Hint> {
   const event: Record<string, string> = { t: 'room', frame: place.frame, roomKey: place.roomKey, band: place.band };
   if (place.nationCode) {
-    const row = sql(db).nationByCode.get(place.frame, place.nationCode) as { nation: string } | undefined;
+    const row = await store.get<{ nation: string }>(SQL.nationByCode, place.frame, place.nationCode);
     event.nation = row?.nation ?? '';
   }
   return { topic: roomTopic(place.frame, place.nationCode), event };

@@ -40,22 +40,22 @@ interface NicknameBody {
 const authRoutes: FastifyPluginAsync = async (app) => {
   async function loginAnswer(user: Member) {
     const token = await app.tokens.sign(user);
-    recordLogin(app.db, user.id, app.now());
+    await recordLogin(app.store, user.id, app.now());
     return { code: 200, success: true, message: '登录成功', data: { token, user: userRecord(user) } };
   }
 
   /** The member a login lets in, or its refusal; refusals count toward the number's limit. */
-  function limited(heng: string, decide: () => Member | ApiError): Member {
-    return limitLogin(app.db, heng, app.now(), () => refuse(429, MSG.tooManyLogins), () => {
-      const r = decide();
+  function limited(heng: string, decide: () => Promise<Member | ApiError>): Promise<Member> {
+    return limitLogin(app.store, heng, app.now(), () => refuse(429, MSG.tooManyLogins), async () => {
+      const r = await decide();
       return r instanceof ApiError ? { ok: false, refusal: r } : { ok: true, value: r };
     });
   }
 
   app.post<{ Body: NicknameBody }>('/auth/nickname-login', { schema: nicknameLoginSchema }, async (req) => {
     const { nickname, hengNumber } = req.body;
-    const user = limited(hengNumber, () => {
-      const u = findUserByHeng(app.db, hengNumber);
+    const user = await limited(hengNumber, async () => {
+      const u = await findUserByHeng(app.store, hengNumber);
       // One message for a wrong nickname and a wrong number, so the answer tells nothing about which.
       if (!u || u.status === 'deleted' || u.nickname !== nickname) return refuse(401, '昵称或衡枢号错误');
       if (u.status === 'banned') return refuse(403, MSG.banned);
@@ -66,8 +66,8 @@ const authRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { hengNumber: string } }>('/auth/heng-login', { schema: hengLoginSchema }, async (req) => {
     const { hengNumber } = req.body;
-    const user = limited(hengNumber, () => {
-      const u = findUserByHeng(app.db, hengNumber);
+    const user = await limited(hengNumber, async () => {
+      const u = await findUserByHeng(app.store, hengNumber);
       if (u) {
         if (u.status === 'banned') return refuse(403, MSG.banned);
         if (u.status === 'active') return u;
@@ -76,7 +76,7 @@ const authRoutes: FastifyPluginAsync = async (app) => {
       // For a while after a change the former number names the new one, so the member can go on;
       // it is a refusal all the same and counts toward the former number's limit, so the answer
       // cannot be asked for without end. After that the former number is an unknown one.
-      const moved = formerNumberOwner(app.db, hengNumber, app.now(), app.settings.formerHengDays * DAY_MS);
+      const moved = await formerNumberOwner(app.store, hengNumber, app.now(), app.settings.formerHengDays * DAY_MS);
       if (moved && moved.status !== 'deleted') {
         // The member's number today, even after more than one change.
         const newHengNumber = moved.heng_number;

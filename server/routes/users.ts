@@ -24,17 +24,15 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     }
   });
 
-  const touch = app.db.prepare(
-    "UPDATE users SET last_seen_at = @now WHERE id = @id AND status = 'active' AND last_login_at >= @since",
-  );
+  const touch = "UPDATE users SET last_seen_at = @now WHERE id = @id AND status = 'active' AND last_login_at >= @since";
 
   app.post<{ Body: { currentHeng: string } }>('/users/heartbeat', { schema: heartbeatSchema }, async (req) => {
     // The beat carries no token, so a number alone must not make anyone look online: only a member
     // whose number logged in lately is marked. Every number gets the same answer, so the beat tells
     // nothing about which numbers exist or logged in; it counts toward the client's request budget.
     const now = app.now();
-    const user = findUserByHeng(app.db, req.body.currentHeng);
-    if (user) touch.run({ now, id: user.id, since: now - HEARTBEAT_LOGIN_WINDOW_MS });
+    const user = await findUserByHeng(app.store, req.body.currentHeng);
+    if (user) await app.store.run(touch, { now, id: user.id, since: now - HEARTBEAT_LOGIN_WINDOW_MS });
     return ok(null);
   });
 };

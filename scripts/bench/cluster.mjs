@@ -221,6 +221,9 @@ export async function benchCluster({ seconds = 20, connections = 50, processes =
       await server.stop();
     }
     return { cores: availableParallelism(), seconds, connections, threads, redis: !!redis, runs, pair };
+  } catch (err) {
+    // One part of the bench that cannot run must not take the others' figures with it.
+    return { failed: err instanceof Error ? err.message : String(err) };
   } finally {
     redis?.stop();
     pg.stop();
@@ -231,6 +234,7 @@ export async function benchCluster({ seconds = 20, connections = 50, processes =
 /** The bench's lines, or the one line that says why it was skipped. */
 export function clusterReport(r) {
   if (!r) return ['\npast one machine: skipped, no PostgreSQL (see the line above)'];
+  if (r.failed) return [`\npast one machine: FAILED (${r.failed}; the server's own lines are above)`];
   const fmt = (v) => `${v.toFixed(1)} ms`;
   const lines = [
     `\npast one machine: soak of logins, village and shop lists, ${r.connections} connections (${r.threads} client threads), ${r.seconds} s per row; CG_DATABASE_URL on a throw-away PostgreSQL${r.redis ? ', CG_REDIS_URL on a throw-away Redis' : ', no Redis (each process counts its own limit)'}; ${r.cores} cores`,

@@ -37,21 +37,32 @@ interface Answer {
   body: { code: number; data: Record<string, unknown> | null };
 }
 
-function call(method: 'GET' | 'POST', path: string, { token, body }: { token?: string; body?: object } = {}): Promise<Answer> {
+interface Ask {
+  token?: string;
+  body?: object;
+  /** A body as it is, with its content type. */
+  raw?: { type: string; bytes: Buffer };
+}
+
+function call(method: 'GET' | 'POST', path: string, { token, body, raw }: Ask = {}): Promise<Answer & { bytes: Buffer }> {
   return new Promise((ok, fail) => {
-    const payload = body ? JSON.stringify(body) : undefined;
+    const payload = raw ? raw.bytes : body ? Buffer.from(JSON.stringify(body)) : undefined;
+    const type = raw ? raw.type : body ? 'application/json' : '';
     const req = request(
       `${base}${path}`,
       {
         method,
         agent: false, // a new connection each time
-        headers: { ...(payload ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: { ...(type ? { 'content-type': type } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
       },
       (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (d) => (text += d));
-        res.on('end', () => ok({ status: res.statusCode ?? 0, worker: String(res.headers['x-cg-worker'] ?? ''), body: JSON.parse(text) }));
+        const chunks: Buffer[] = [];
+        res.on('data', (d: Buffer) => chunks.push(d));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          const json = String(res.headers['content-type'] ?? '').startsWith('application/json');
+          ok({ status: res.statusCode ?? 0, worker: String(res.headers['x-cg-worker'] ?? ''), body: json ? JSON.parse(bytes.toString('utf8')) : { code: 0, data: null }, bytes });
+        });
       },
     );
     req.on('error', fail);
@@ -128,6 +139,24 @@ describe('CG_WORKERS=2', () => {
     );
     expect(elsewhere.status).toBe(200);
     expect(elsewhere.body.code).toBe(200);
+  });
+
+  it('serves a picture uploaded through one worker from the other, out of the one upload folder', async () => {
+    const member = DEMO_ACCOUNTS[0];
+    const token = String((await call('POST', '/api/v1/auth/heng-login', { body: { hengNumber: member.hengNumber } })).body.data?.token);
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
+    const boundary = '----cgClusterTest';
+    const bytes = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const up = await call('POST', '/api/v1/upload/image', { token, raw: { type: `multipart/form-data; boundary=${boundary}`, bytes } });
+    expect(up.body.code).toBe(200);
+    const url = String(up.body.data?.url);
+    const served = await until(() => call('GET', url), (a) => a.worker !== up.worker);
+    expect(served.status).toBe(200);
+    expect(served.bytes.equals(png)).toBe(true);
   });
 
   it('seeded the demo community once', async () => {

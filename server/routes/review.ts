@@ -12,7 +12,7 @@ import {
   submitReview,
   type ReviewRequest,
 } from '../review.ts';
-import { bareUpload, signedUpload, uploadUrl } from './upload.ts';
+import { bareUpload, signedUpload, uploadAddressKey, uploadUrl } from './upload.ts';
 import type { Query } from '../store/types.ts';
 import { memberText } from '../memberText.ts';
 import { BUDGETS, BUDGET_MSG, spend } from '../budget.ts';
@@ -59,8 +59,9 @@ const reviewRoutes: FastifyPluginAsync = async (app) => {
     reply.header('Cache-Control', 'no-store');
     const now = app.now();
     const data = await reviewState(app.store, user, now);
-    data.current.residenceProof = signedUpload(data.current.residenceProof, now);
-    if (data.residenceProof) data.residenceProof = signedUpload(data.residenceProof, now);
+    const key = uploadAddressKey(app);
+    data.current.residenceProof = signedUpload(data.current.residenceProof, now, key);
+    if (data.residenceProof) data.residenceProof = signedUpload(data.residenceProof, now, key);
     return ok(data);
   });
 

@@ -60,17 +60,22 @@ function which(name) {
   return r.status === 0 ? r.stdout.trim() || null : null;
 }
 
-/** Installs Debian packages when we may; false (with the reason on stderr) when not. */
+/**
+ * Installs Debian packages when we may: '' when done, else why not, in a few words (apt-get's own
+ * output is kept back, so that a machine without the engine gets one line, not a screenful).
+ */
 function aptInstall(packages, what) {
-  if (!isRoot) return false;
-  if (!which('apt-get')) return false;
+  if (!isRoot) return 'not root, so apt-get cannot install it';
+  if (!which('apt-get')) return 'no apt-get on this machine';
   log(`• installing ${what} (apt-get install ${packages.join(' ')})…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   // Another install may hold the package lock for a while; wait for it instead of failing.
   const lock = ['-o', 'DPkg::Lock::Timeout=300'];
-  spawnSync('apt-get', [...lock, 'update', '-qq'], { stdio: ['ignore', 'ignore', 'inherit'], env });
-  const r = spawnSync('apt-get', [...lock, 'install', '-y', '-qq', ...packages], { stdio: ['ignore', 'ignore', 'inherit'], env });
-  return r.status === 0;
+  spawnSync('apt-get', [...lock, 'update', '-qq'], { stdio: 'ignore', env });
+  const r = spawnSync('apt-get', [...lock, 'install', '-y', '-qq', ...packages], { encoding: 'utf8', env });
+  if (r.status === 0) return '';
+  const last = `${r.stderr ?? ''}`.trim().split('\n').pop() || `exit ${r.status}`;
+  return `apt-get install ${packages.join(' ')} failed: ${last}`;
 }
 
 // ---------------------------------------------------------------- PostgreSQL
@@ -96,13 +101,11 @@ function idOf(user) {
 
 export async function startPostgres() {
   let bin = postgresBin();
-  if (!bin && aptInstall(['postgresql'], 'PostgreSQL')) bin = postgresBin();
+  let why = '';
+  if (!bin) why = aptInstall(['postgresql'], 'PostgreSQL');
+  if (!bin && !why) bin = postgresBin();
   if (!bin) {
-    log(
-      isRoot
-        ? '• PostgreSQL: not installed and apt-get could not install it (package postgresql): its runs are skipped'
-        : '• PostgreSQL: not installed (Debian: apt-get install postgresql, or run as root to have it installed): its runs are skipped',
-    );
+    log(`• PostgreSQL: not installed (Debian package postgresql; ${why || 'installed, but no server binary found'}): its runs are skipped`);
     return null;
   }
   // PostgreSQL refuses to run as root: as root, its files belong to the `postgres` user it runs as.
@@ -208,13 +211,11 @@ async function redisReady(port, password, ms) {
 
 export async function startRedis() {
   let bin = redisBin();
-  if (!bin && aptInstall(['redis-server'], 'Redis')) bin = redisBin();
+  let why = '';
+  if (!bin) why = aptInstall(['redis-server'], 'Redis');
+  if (!bin && !why) bin = redisBin();
   if (!bin) {
-    log(
-      isRoot
-        ? '• Redis: neither redis-server nor valkey-server is installed, and apt-get could not install redis-server: its runs are skipped'
-        : '• Redis: neither redis-server nor valkey-server is installed (Debian: apt-get install redis-server, or run as root to have it installed): its runs are skipped',
-    );
+    log(`• Redis: neither redis-server nor valkey-server is installed (Debian package redis-server; ${why || 'installed, but not found on PATH'}): its runs are skipped`);
     return null;
   }
   const dir = mkdtempSync(join(tmpdir(), 'cg-redis-'));

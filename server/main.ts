@@ -55,7 +55,11 @@ async function memberCount(app: Awaited<ReturnType<typeof buildApp>>): Promise<n
 /** One process serves everything: the default, and each worker of a cluster. */
 async function serve(settings: Settings, seed: boolean): Promise<void> {
   const app = await buildApp(appOptions(settings, seed));
+  let closing = false;
+  // A worker hears Ctrl-C from the terminal and SIGTERM from its primary: it closes once.
   const shutdown = (): void => {
+    if (closing) return;
+    closing = true;
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

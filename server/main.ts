@@ -35,8 +35,8 @@ async function main(): Promise<void> {
 
   const address = await app.listen({ port: settings.port, host: settings.host });
   console.log(`澄格天地 local backend listening on ${address}`);
-  const { n } = app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
   if (!settings.demo) {
+    const { n } = (await app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!;
     console.log(`Demo data off (CG_DEMO=0); the database holds ${n} member(s).`);
     console.log('Add a member: npm run add-member -- <nickname> <衡枢号> [identity, e.g. 小科] [role letter]');
     return;

@@ -8,7 +8,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import multipart from '@fastify/multipart';
 import { ApiError } from '../errors.ts';
 import { requireUser } from '../auth.ts';
-import type { Store } from '../store/types.ts';
+import type { Query, Store } from '../store/types.ts';
 
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 /** Uploads one member may make in a day; proofs are a handful, this only stops a flood. */
@@ -101,7 +101,7 @@ const SQL = {
 } as const;
 
 /** Whether an address (bare or signed) names an upload of this member. */
-export async function isOwnUpload(store: Store, userId: number, address: string): Promise<boolean> {
+export async function isOwnUpload(store: Query, userId: number, address: string): Promise<boolean> {
   const prefix = uploadUrl('');
   const bare = bareUpload(address);
   if (!bare.startsWith(prefix)) return false;

@@ -5,11 +5,12 @@
  *   npx tsx server/admin.ts shangniang approve <申请编号 or 衡枢号>
  *   npx tsx server/admin.ts shangniang reject  <申请编号 or 衡枢号>
  *
- * The database is the one `npm start` uses: CG_DB, else CG_DATA_DIR/chengge.db.
+ * The database is the one `npm start` uses: CG_DATABASE_URL, else CG_DB, else CG_DATA_DIR/chengge.db.
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { openServerDb, type DB } from './db.ts';
+import type { Store } from './store/types.ts';
+import { withServerStore } from './adminStore.ts';
 import { listApplications, reviewApplication, type ApplicationRow } from './frames.ts';
 import { readSettings } from './settings.ts';
 import { FRAME_LABELS } from './world.ts';
@@ -24,7 +25,7 @@ function line(a: ApplicationRow): string {
 }
 
 /** Runs one command; gives the lines to print and the exit code. */
-export function runAdmin(db: DB, args: string[], now: number): { out: string[]; code: number } {
+export async function runAdmin(store: Store, args: string[], now: number): Promise<{ out: string[]; code: number }> {
   const [family, verb, arg] = args;
   const usage = {
     out: [
@@ -36,32 +37,29 @@ export function runAdmin(db: DB, args: string[], now: number): { out: string[]; 
   if (family !== 'shangniang') return usage;
   if (verb === 'list') {
     if (arg && !STATUS_TEXT[arg]) return usage;
-    const rows = listApplications(db, arg);
+    const rows = await listApplications(store, arg);
     return { out: rows.length ? rows.map(line) : ['没有商娘申请'], code: 0 };
   }
   if ((verb === 'approve' || verb === 'reject') && arg) {
-    const done = reviewApplication(db, arg, verb === 'approve' ? 'approved' : 'rejected', now);
+    const done = await reviewApplication(store, arg, verb === 'approve' ? 'approved' : 'rejected', now);
     if (!done) return { out: [`没有找到待审核的申请：${arg}`], code: 1 };
     return { out: [line(done)], code: 0 };
   }
   return usage;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const settings = readSettings(process.env);
-  const path = settings.dbPath === ':memory:' ? '' : resolve(settings.dbPath);
-  if (!path || !existsSync(path)) {
-    console.error(`no database at ${path || ':memory:'} (set CG_DB or CG_DATA_DIR as for npm start)`);
-    process.exit(2);
+  if (!settings.databaseUrl) {
+    const path = settings.dbPath === ':memory:' ? '' : resolve(settings.dbPath);
+    if (!path || !existsSync(path)) {
+      console.error(`no database at ${path || ':memory:'} (set CG_DATABASE_URL, CG_DB or CG_DATA_DIR as for npm start)`);
+      process.exit(2);
+    }
   }
-  const db = openServerDb({ ...settings, dbPath: path });
-  try {
-    const { out, code } = runAdmin(db, process.argv.slice(2), Date.now());
-    for (const l of out) (code === 0 ? console.log : console.error)(l);
-    process.exitCode = code;
-  } finally {
-    db.close();
-  }
+  const { out, code } = await withServerStore(settings, (store) => runAdmin(store, process.argv.slice(2), Date.now()));
+  for (const l of out) (code === 0 ? console.log : console.error)(l);
+  process.exitCode = code;
 }
 
-if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('server/admin.ts')) main();
+if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('server/admin.ts')) await main();

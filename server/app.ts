@@ -1,4 +1,5 @@
 import './types.ts';
+import { hkdfSync } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -174,7 +175,9 @@ export async function registerApiCompression(api: FastifyInstance): Promise<void
 /** Until every family speaks through the store: the embedded handle, which PostgreSQL has not. */
 function noEmbeddedDb(): DB {
   return new Proxy({} as DB, {
-    get() {
+    get(_target, name) {
+      // What the framework asks of every decoration.
+      if (name === 'getter' || name === 'setter') return undefined;
       throw new Error('this part still needs the embedded database');
     },
   });
@@ -224,7 +227,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('live', opts.liveBus ?? memoryBus());
   app.decorate('liveSweepMs', opts.liveSweepMs ?? SWEEP_MS);
   app.decorate('uploadDir', opts.uploadDir ?? (opts.dataDir ? join(opts.dataDir, 'uploads') : join(tmpdir(), `cg-uploads-${process.pid}`)));
-  app.decorate('tokens', createTokenService(loadSecret(opts.jwtSecret ?? settings.jwtSecret, opts.dataDir), now));
+  const serverSecret = loadSecret(opts.jwtSecret ?? settings.jwtSecret, opts.dataDir);
+  app.decorate('tokens', createTokenService(serverSecret, now));
+  // Keys of their own for other signatures, from the one secret every process of the server shares.
+  app.decorate('keyFor', (purpose: string) => Buffer.from(hkdfSync('sha256', serverSecret, 'cg-keys', purpose, 32)));
   app.addHook('onClose', async () => {
     await store.close();
   });

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
-import { fakeClock, postJson, testApp } from './testing.ts';
+import { fakeClock, onPostgres, postJson, testApp } from './testing.ts';
 import { DEMO_ACCOUNTS, DEMO_FORMER_HENG } from './seed.ts';
-import { vaultOf } from './hengVault.ts';
 import { requireHengAndToken, requireUser, TOKEN_LIFETIME_S } from './auth.ts';
-import { userRecord } from './db.ts';
+import { openDb, userRecord } from './db.ts';
 import { ok } from './errors.ts';
 import { EXPIRED_BATCH, LOGIN_WINDOW_MS, SQL } from './loginLimit.ts';
 
@@ -17,6 +16,7 @@ const shangniang = DEMO_ACCOUNTS.find((a) => a.identity === '商娘')!;
 
 let app: FastifyInstance;
 let clock: ReturnType<typeof fakeClock>;
+const digest = (heng: string) => app.store.vault.digest(heng);
 
 beforeEach(async () => {
   clock = fakeClock();
@@ -116,31 +116,27 @@ describe('account-number login', () => {
   });
 
   it('follows a chain of changes to the number of today', async () => {
-    const id = (app.db.prepare('SELECT id FROM users WHERE heng_digest = heng_digest(?)').get(renamed.hengNumber) as { id: number }).id;
+    const { id } = (await app.store.get<{ id: number }>('SELECT id FROM users WHERE heng_digest = ?', digest(renamed.hengNumber)))!;
     const newest = renamed.hengNumber.slice(0, 9) + 'qqqqqqq00000';
-    app.db.prepare('UPDATE users SET heng_digest = heng_digest(?) WHERE id = ?').run(newest, id);
-    app.db
-      .prepare('INSERT INTO heng_changes (user_id, old_digest, new_sealed, changed_at) VALUES (?, heng_digest(?), ?, ?)')
-      .run(id, renamed.hengNumber, vaultOf(app.db).seal(renamed.hengNumber, newest), clock.now());
+    await app.store.run('UPDATE users SET heng_digest = ? WHERE id = ?', digest(newest), id);
+    await app.store.run(
+      'INSERT INTO heng_changes (user_id, old_digest, new_sealed, changed_at) VALUES (?, ?, ?, ?)',
+      id,
+      digest(renamed.hengNumber),
+      app.store.vault.seal(renamed.hengNumber, newest),
+      clock.now(),
+    );
     for (const old of [DEMO_FORMER_HENG, renamed.hengNumber]) {
       expect((await hengLogin(old)).json().newHengNumber).toBe(newest);
     }
   });
 
   it.each([
-    ['an unknown number', () => '091561101qqqqqqq99999', () => {}],
-    [
-      'a deleted member',
-      () => plain.hengNumber,
-      () => app.db.prepare("UPDATE users SET status = 'deleted' WHERE heng_digest = heng_digest(?)").run(plain.hengNumber),
-    ],
-    [
-      'the old number of a member deleted since',
-      () => DEMO_FORMER_HENG,
-      () => app.db.prepare("UPDATE users SET status = 'deleted' WHERE heng_digest = heng_digest(?)").run(renamed.hengNumber),
-    ],
-  ])('answers a plain 404 for %s', async (_name, number, prepare) => {
-    prepare();
+    ['an unknown number', () => '091561101qqqqqqq99999', null],
+    ['a deleted member', () => plain.hengNumber, plain],
+    ['the old number of a member deleted since', () => DEMO_FORMER_HENG, renamed],
+  ])('answers a plain 404 for %s', async (_name, number, deleted) => {
+    if (deleted) await app.store.run("UPDATE users SET status = 'deleted' WHERE heng_digest = ?", digest(deleted.hengNumber));
     const res = await hengLogin(number());
     expect(res.statusCode).toBe(404);
     expect(res.json().code).toBe(404);
@@ -156,7 +152,7 @@ describe('account-number login', () => {
 
   it('keeps no tried number in the clear', async () => {
     await hengLogin('091561101asdfGHJ12345');
-    const rows = app.db.prepare('SELECT * FROM login_attempts').all();
+    const rows = await app.store.all('SELECT * FROM login_attempts');
     expect(JSON.stringify(rows)).not.toContain('091561101asdfGHJ12345');
   });
 });
@@ -202,7 +198,7 @@ describe('the login limit counts refusals only', () => {
     nickname: { right: () => nickLogin(plain.nickname, plain.hengNumber), wrong: () => nickLogin('猜', plain.hengNumber) },
     'account-number': { right: () => hengLogin(plain.hengNumber), wrong: () => hengLogin(banned.hengNumber) },
   };
-  const failures = () => (app.db.prepare('SELECT COUNT(*) AS n FROM login_attempts').get() as { n: number }).n;
+  const failures = async () => (await app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM login_attempts'))!.n;
 
   it.each(Object.keys(logins))('%s login: eleven and more successful logins in a row all succeed', async (kind) => {
     const l = logins[kind as keyof typeof logins];
@@ -215,7 +211,7 @@ describe('the login limit counts refusals only', () => {
   it('nine refused, then the right pair: it succeeds and clears the count', async () => {
     for (let i = 0; i < 9; i++) expect((await logins.nickname.wrong()).statusCode).toBe(401);
     expect((await logins.nickname.right()).statusCode).toBe(200);
-    expect(failures()).toBe(0);
+    expect(await failures()).toBe(0);
     // A full count again before the limit holds.
     for (let i = 0; i < 10; i++) expect((await logins.nickname.wrong()).statusCode).toBe(401);
     expect((await logins.nickname.right()).statusCode).toBe(429);
@@ -251,24 +247,33 @@ describe('the login limit counts refusals only', () => {
     expect(codes.filter((c) => c === 429)).toHaveLength(40);
   });
 
-  it('removes expired attempts through the index on their time, a bounded batch per login', async () => {
+  it('removes expired attempts a bounded batch per login', async () => {
+    const old = clock.now() - LOGIN_WINDOW_MS - 1;
+    await app.store.tx(async (q) => {
+      // Stale refusals of this very number among them do not count either.
+      for (let i = 0; i < 1000; i++) await q.run(SQL.addFailure, i < 20 ? digest(plain.hengNumber) : `k${i}`, old);
+    });
+    expect((await logins.nickname.wrong()).statusCode).toBe(401);
+    expect(await failures()).toBe(1000 - EXPIRED_BATCH + 1);
+    expect((await logins.nickname.right()).statusCode).toBe(200);
+    expect(await failures()).toBe(1000 - 2 * EXPIRED_BATCH);
+  });
+});
+
+describe.skipIf(onPostgres)('the login limit on the embedded file: its query plans', () => {
+  it('removes expired attempts through the index on their time, and counts through the index on the number', () => {
+    const db = openDb(':memory:');
     const plan = (sql: string) =>
-      (app.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...sql.split('?').slice(1).map(() => 0)) as { detail: string }[])
+      (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...sql.split('?').slice(1).map(() => 0)) as { detail: string }[])
         .map((r) => r.detail)
         .join(' | ');
-    expect(plan(SQL.dropExpired)).toMatch(/USING (COVERING )?INDEX login_attempts_at/);
-    expect(plan(SQL.dropExpired)).not.toMatch(/SCAN login_attempts(?! USING)/);
-    expect(plan(SQL.failures)).toMatch(/USING (COVERING )?INDEX login_attempts_key/);
-
-    const stale = app.db.prepare('INSERT INTO login_attempts (heng_key, at) VALUES (?, ?)');
-    app.db.transaction(() => {
-      // Stale refusals of this very number among them do not count either.
-      for (let i = 0; i < 1000; i++) stale.run(i < 20 ? vaultOf(app.db).digest(plain.hengNumber) : `k${i}`, clock.now() - LOGIN_WINDOW_MS - 1);
-    })();
-    expect((await logins.nickname.wrong()).statusCode).toBe(401);
-    expect(failures()).toBe(1000 - EXPIRED_BATCH + 1);
-    expect((await logins.nickname.right()).statusCode).toBe(200);
-    expect(failures()).toBe(1000 - 2 * EXPIRED_BATCH);
+    try {
+      expect(plan(SQL.dropExpired)).toMatch(/USING (COVERING )?INDEX login_attempts_at/);
+      expect(plan(SQL.dropExpired)).not.toMatch(/SCAN login_attempts(?! USING)/);
+      expect(plan(SQL.failures)).toMatch(/USING (COVERING )?INDEX login_attempts_key/);
+    } finally {
+      db.close();
+    }
   });
 });
 
@@ -315,12 +320,14 @@ describe('token checks', () => {
   });
 
   it.each([
-    ['banned', "UPDATE users SET status = 'banned' WHERE heng_digest = heng_digest(?)", 403],
-    ['deleted', "UPDATE users SET status = 'deleted' WHERE heng_digest = heng_digest(?)", 401],
-    ['given a new number', "UPDATE users SET heng_digest = heng_digest('091561101qqqqqqq77777') WHERE heng_digest = heng_digest(?)", 401],
-  ])('ends the sessions of a member %s since the login', async (_name, sql, status) => {
+    ['banned', { status: 'banned' }, 403],
+    ['deleted', { status: 'deleted' }, 401],
+    ['given a new number', { heng: '091561101qqqqqqq77777' }, 401],
+  ])('ends the sessions of a member %s since the login', async (_name, change, status) => {
     const token = await tokenOf();
-    app.db.prepare(sql).run(plain.hengNumber);
+    const was = digest(plain.hengNumber);
+    if ('status' in change) await app.store.run('UPDATE users SET status = ? WHERE heng_digest = ?', change.status, was);
+    else await app.store.run('UPDATE users SET heng_digest = ? WHERE heng_digest = ?', digest(change.heng), was);
     const res = await me(`Bearer ${token}`);
     expect(res.statusCode).toBe(status);
     expect(res.json().code).toBe(status);

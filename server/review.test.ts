@@ -183,7 +183,7 @@ describe('submission', () => {
       expect(res.json(), JSON.stringify(body)).toMatchObject({ code: 400, message });
     }
     expect((await submit(zimo, { phone: 13800000000 })).json()).toMatchObject({ code: 400, message: '请求参数有误' });
-    expect(listPending(app.db)).toEqual([]);
+    expect(await listPending(app.store)).toEqual([]);
   });
 
   it('refuses a new number within the year, with the date and days', async () => {
@@ -208,7 +208,7 @@ describe('submission', () => {
     expect(s.current.residenceAddress).toBe('北京市北京市');
 
     await submit(token, { phone: '13900139000' });
-    const pending = listPending(app.db);
+    const pending = await listPending(app.store);
     expect(pending).toHaveLength(1);
     expect(pending[0].changes).toEqual({ phone: '13900139000' });
     expect((await state(token)).data.status).toBe('pending');
@@ -224,13 +224,13 @@ describe('approval', () => {
     const chosen = sheet1[2].heng;
     expect((await submit(token, { givenName: '小墨', hengNumber: chosen })).json().code).toBe(200);
 
-    const [pending] = listPending(app.db);
+    const [pending] = await listPending(app.store);
     // The administrator learns that the number changes, not what it becomes.
     expect(JSON.stringify(pending)).not.toContain(chosen);
     expect(pending.changes.hengNumber).toBe(NEW_NUMBER);
     expect((await state(token)).data.pending.hengNumber).toBe(chosen);
     const id = pending.id;
-    expect(approveReview(app.db, id, clock.now()).numberChanged).toBe(true);
+    expect((await approveReview(app.store, id, clock.now())).numberChanged).toBe(true);
 
     const old = await postJson(app, '/api/v1/auth/heng-login', { hengNumber: m.hengNumber });
     expect(old.statusCode).toBe(404);
@@ -238,14 +238,14 @@ describe('approval', () => {
     expect((await app.inject({ url: '/api/v1/mini/profile-review', headers: bearer(token) })).statusCode).toBe(401);
     // The login of the old number vouches for nothing now: a beat with the new one marks nobody.
     await postJson(app, '/api/v1/users/heartbeat', { currentHeng: chosen });
-    expect(isOnline(app.db, findUserByHeng(app.db, chosen)!.id, clock.now())).toBe(false);
+    expect(await isOnline(app.store, (await findUserByHeng(app.store, chosen))!.id, clock.now())).toBe(false);
 
     const login = await postJson(app, '/api/v1/auth/nickname-login', { nickname: '澄格墨家·小墨', hengNumber: chosen });
     expect(login.json().code).toBe(200);
     const after = (await state(login.json().data.token)).data;
     expect(after.status).toBe('none');
     expect(after.current).toMatchObject({ givenName: '小墨', hengTail: chosen.slice(9), hengCanChange: false, hengDaysLeft: 365 });
-    expect(() => approveReview(app.db, id, clock.now())).toThrow(ReviewError);
+    await expect(approveReview(app.store, id, clock.now())).rejects.toThrow(ReviewError);
   });
 
   it('a new residence alone gives the number a new head and keeps its tail', async () => {
@@ -253,9 +253,9 @@ describe('approval', () => {
     const token = await tokenOf(m.hengNumber);
     const proof = (await upload(token, PNG)).json().url;
     await submit(token, { residenceAddress: '湖北省武汉市', residenceProof: proof });
-    const [{ id, changes }] = listPending(app.db);
+    const [{ id, changes }] = await listPending(app.store);
     expect(changes.hengNumber).toBeUndefined();
-    const { numberChanged, user } = approveReview(app.db, id, clock.now());
+    const { numberChanged, user } = await approveReview(app.store, id, clock.now());
     expect(numberChanged).toBe(true);
     const moved = '091564201' + m.hengNumber.slice(9);
     expect((await postJson(app, '/api/v1/auth/heng-login', { hengNumber: moved })).json().code).toBe(200);
@@ -268,10 +268,48 @@ describe('approval', () => {
   it('a rejection shows as rejected until the next request', async () => {
     const token = await tokenOf(member('春燕').hengNumber);
     await submit(token, { phone: '13800138000' });
-    const [{ id }] = listPending(app.db);
-    rejectReview(app.db, id, '号码有误', clock.now());
+    const [{ id }] = await listPending(app.store);
+    await rejectReview(app.store, id, '号码有误', clock.now());
     expect((await state(token)).data).toMatchObject({ status: 'rejected', rejectReason: '号码有误' });
-    expect(() => rejectReview(app.db, id, 'again', clock.now())).toThrow(ReviewError);
+    await expect(rejectReview(app.store, id, 'again', clock.now())).rejects.toThrow(ReviewError);
+  });
+});
+
+describe('at once', () => {
+  it('fifty requests of one member: each answered, one left pending', async () => {
+    const token = await tokenOf(member('子墨').hengNumber);
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => submit(token, { phone: `138${String(i).padStart(8, '0')}` })));
+    expect(answers.map((r) => r.json().code)).toEqual(Array(50).fill(200));
+    const pending = await listPending(app.store);
+    expect(pending).toHaveLength(1);
+    expect((await state(token)).data.pending.id).toBe(pending[0].id);
+  });
+
+  const changesOf = async (userId: number) =>
+    (await app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM heng_changes WHERE user_id = ?', userId))!.n;
+
+  it.each([
+    ['fifty approvals', 50, 0],
+    ['twenty-five approvals and twenty-five rejections', 25, 25],
+  ])('%s of one request: one decides, the others find it decided', async (_n, approvals, rejections) => {
+    const m = member('子墨');
+    const token = await tokenOf(m.hengNumber);
+    const chosen = (await candidates(token)).data.candidates[0].heng;
+    await submit(token, { hengNumber: chosen });
+    const [{ id, userId }] = await listPending(app.store);
+    const before = await changesOf(userId);
+    const decisions = await Promise.allSettled([
+      ...Array.from({ length: approvals }, () => approveReview(app.store, id, clock.now()).then(() => 'approved')),
+      ...Array.from({ length: rejections }, () => rejectReview(app.store, id, '不符', clock.now()).then(() => 'rejected')),
+    ]);
+    const won = decisions.filter((d) => d.status === 'fulfilled');
+    expect(won).toHaveLength(1);
+    for (const d of decisions) if (d.status === 'rejected') expect(d.reason).toBeInstanceOf(ReviewError);
+    const outcome = (won[0] as PromiseFulfilledResult<string>).value;
+    expect((await app.store.get<{ status: string }>('SELECT status FROM profile_reviews WHERE id = ?', id))!.status).toBe(outcome);
+    // One change of number at most, and the member holds the number that change names.
+    expect(await changesOf(userId)).toBe(before + (outcome === 'approved' ? 1 : 0));
+    expect((await findUserByHeng(app.store, outcome === 'approved' ? chosen : m.hengNumber))?.id).toBe(userId);
   });
 });
 
@@ -313,7 +351,7 @@ describe('image upload', () => {
     expect((await app.inject({ url })).statusCode).toBe(404);
     // The member who still has the form open files the proof all the same: it is stored bare.
     await submit(token, { residenceAddress: '湖北省武汉市', residenceProof: url });
-    expect(listPending(app.db)[0].changes.residenceProof).toBe(bare);
+    expect((await listPending(app.store))[0].changes.residenceProof).toBe(bare);
     const shown: string = (await state(token)).data.residenceProof;
     expect(shown.startsWith(bare + '?e=')).toBe(true);
     expect((await app.inject({ url: shown })).statusCode).toBe(200);

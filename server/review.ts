@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
-import type { DB, Member, UserRow } from './db.ts';
+import type { Member, UserRow } from './db.ts';
 import { findUserById } from './db.ts';
-import { vaultOf } from './hengVault.ts';
+import type { Query, Store, Value } from './store/types.ts';
 import { HEAD_LENGTH, headFor, isHome, numberForResidence, placeResidence, splitResidence } from './residence.ts';
 
 export { HEAD_LENGTH, headFor, isHome, numberForResidence };
@@ -67,13 +67,36 @@ export function nicknamePrefix(u: Pick<UserRow, 'nickname' | 'given_name'>): str
   return [...u.nickname].slice(0, -2).join('');
 }
 
+const SQL = {
+  holder: 'SELECT 1 AS taken FROM users WHERE heng_digest = ?',
+  formerly: 'SELECT 1 AS taken FROM heng_changes WHERE old_digest = ? LIMIT 1',
+  latestChange: 'SELECT user_id, new_sealed, changed_at FROM heng_changes WHERE old_digest = ? ORDER BY id DESC LIMIT 1',
+  dropStaleCandidates: 'DELETE FROM heng_candidates WHERE user_id = ? AND issued_at < ?',
+  addCandidate: 'INSERT INTO heng_candidates (user_id, heng_digest, issued_at) VALUES (?, ?, ?)',
+  keepLatestCandidates: `DELETE FROM heng_candidates WHERE user_id = ? AND id NOT IN
+    (SELECT id FROM heng_candidates WHERE user_id = ? ORDER BY id DESC LIMIT ${CANDIDATES_KEPT})`,
+  offered: 'SELECT 1 AS offered FROM heng_candidates WHERE user_id = ? AND heng_digest = ? AND issued_at >= ? LIMIT 1',
+  latestReview: 'SELECT * FROM profile_reviews WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+  review: 'SELECT * FROM profile_reviews WHERE id = ?',
+  supersede: "UPDATE profile_reviews SET status = 'rejected', reject_reason = ?, reviewed_at = ? WHERE user_id = ? AND status = 'pending'",
+  addReview: `INSERT INTO profile_reviews (user_id, status, given_name, phone, heng_digest, heng_sealed, heng_chosen,
+      residence_address, residence_proof, created_at)
+    VALUES (?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+  pending: `SELECT r.*, u.nickname AS u_nickname FROM profile_reviews r
+    JOIN users u ON u.id = r.user_id WHERE r.status = 'pending' ORDER BY r.id`,
+  addChange: 'INSERT INTO heng_changes (user_id, old_digest, new_sealed, changed_at) VALUES (?, ?, ?, ?)',
+  // Only a request still pending is decided: of two decisions at once, the second finds it settled.
+  approve: "UPDATE profile_reviews SET status = 'approved', reviewed_at = ? WHERE id = ? AND status = 'pending'",
+  reject: "UPDATE profile_reviews SET status = 'rejected', reject_reason = ?, reviewed_at = ? WHERE id = ? AND status = 'pending'",
+} as const;
+
 /** A number nobody holds and nobody held (by its digest): an old number must keep naming its new one. */
-function digestIsFree(db: DB, digest: string): boolean {
-  if (db.prepare('SELECT 1 FROM users WHERE heng_digest = ?').get(digest)) return false;
-  return !db.prepare('SELECT 1 FROM heng_changes WHERE old_digest = ? LIMIT 1').get(digest);
+async function digestIsFree(store: Query, digest: string): Promise<boolean> {
+  if (await store.get(SQL.holder, digest)) return false;
+  return !(await store.get(SQL.formerly, digest));
 }
 
-export const hengIsFree = (db: DB, heng: string): boolean => digestIsFree(db, vaultOf(db).digest(heng));
+export const hengIsFree = (store: Store, heng: string): Promise<boolean> => digestIsFree(store, store.vault.digest(heng));
 
 interface ChangeRow {
   user_id: number;
@@ -89,21 +112,21 @@ const MAX_CHAIN = 64;
  * from it is younger than `windowMs`; after that the former number is an unknown one. Each number
  * opens only the next one, so a number changed more than once is followed link by link.
  */
-export function formerNumberOwner(db: DB, former: string, now: number, windowMs: number): Member | null {
-  const vault = vaultOf(db);
-  const latest = db.prepare('SELECT user_id, new_sealed, changed_at FROM heng_changes WHERE old_digest = ? ORDER BY id DESC LIMIT 1');
-  const first = latest.get(vault.digest(former)) as ChangeRow | undefined;
+export async function formerNumberOwner(store: Store, former: string, now: number, windowMs: number): Promise<Member | null> {
+  const vault = store.vault;
+  const latest = (number: string) => store.get<ChangeRow>(SQL.latestChange, vault.digest(number));
+  const first = await latest(former);
   if (!first || now >= first.changed_at + windowMs) return null;
   let link: ChangeRow | undefined = first;
   let opener = former;
   for (let i = 0; link && i < MAX_CHAIN; i++) {
     const next = vault.open(opener, link.new_sealed);
     if (next === null) return null;
-    const user = findUserById(db, first.user_id);
+    const user = await findUserById(store, first.user_id);
     if (!user) return null;
     if (user.heng_digest === vault.digest(next)) return { ...user, heng_number: next };
     opener = next;
-    link = latest.get(vault.digest(next)) as ChangeRow | undefined;
+    link = await latest(next);
     if (link && link.user_id !== first.user_id) return null;
   }
   return null;
@@ -117,30 +140,24 @@ function randomTail(): string {
 }
 
 /** Five free numbers under the head, remembered as this member's to choose from. */
-export function issueCandidates(db: DB, userId: number, head: string, now: number): string[] {
+export async function issueCandidates(store: Store, userId: number, head: string, now: number): Promise<string[]> {
   const out: string[] = [];
   while (out.length < CANDIDATE_COUNT) {
     const heng = head + randomTail();
-    if (!out.includes(heng) && hengIsFree(db, heng)) out.push(heng);
+    if (!out.includes(heng) && (await hengIsFree(store, heng))) out.push(heng);
   }
   // Only digests are kept: the member gets the numbers in this answer, and picks one by sending it.
-  const insert = db.prepare('INSERT INTO heng_candidates (user_id, heng_digest, issued_at) VALUES (?, ?, ?)');
-  const vault = vaultOf(db);
-  db.transaction(() => {
-    db.prepare('DELETE FROM heng_candidates WHERE user_id = ? AND issued_at < ?').run(userId, now - CANDIDATE_TTL_MS);
-    for (const h of out) insert.run(userId, vault.digest(h), now);
-    db.prepare(
-      `DELETE FROM heng_candidates WHERE user_id = ? AND id NOT IN
-         (SELECT id FROM heng_candidates WHERE user_id = ? ORDER BY id DESC LIMIT ${CANDIDATES_KEPT})`,
-    ).run(userId, userId);
-  })();
+  const digests = out.map((h) => store.vault.digest(h));
+  await store.tx(async (q) => {
+    await q.run(SQL.dropStaleCandidates, userId, now - CANDIDATE_TTL_MS);
+    for (const d of digests) await q.run(SQL.addCandidate, userId, d, now);
+    await q.run(SQL.keepLatestCandidates, userId, userId);
+  });
   return out;
 }
 
-function wasOffered(db: DB, userId: number, heng: string, now: number): boolean {
-  return !!db
-    .prepare('SELECT 1 FROM heng_candidates WHERE user_id = ? AND heng_digest = ? AND issued_at >= ? LIMIT 1')
-    .get(userId, vaultOf(db).digest(heng), now - CANDIDATE_TTL_MS);
+async function wasOffered(store: Store, userId: number, heng: string, now: number): Promise<boolean> {
+  return !!(await store.get(SQL.offered, userId, store.vault.digest(heng), now - CANDIDATE_TTL_MS));
 }
 
 export interface ReviewRow {
@@ -162,16 +179,14 @@ export interface ReviewRow {
   reviewed_at: number | null;
 }
 
-export function latestReview(db: DB, userId: number): ReviewRow | undefined {
-  return db.prepare('SELECT * FROM profile_reviews WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as
-    | ReviewRow
-    | undefined;
+export function latestReview(store: Query, userId: number): Promise<ReviewRow | undefined> {
+  return store.get<ReviewRow>(SQL.latestReview, userId);
 }
 
 /** The review state the edit form loads. */
-export function reviewState(db: DB, user: Member, now: number) {
+export async function reviewState(store: Store, user: Member, now: number) {
   const rule = hengChangeRule(user, now);
-  const last = latestReview(db, user.id);
+  const last = await latestReview(store, user.id);
   const pending = last?.status === 'pending' ? last : undefined;
   return {
     current: {
@@ -195,7 +210,7 @@ export function reviewState(db: DB, user: Member, now: number) {
             id: pending.id,
             givenName: pending.given_name,
             phone: pending.phone,
-            hengNumber: pending.heng_chosen && pending.heng_sealed ? vaultOf(db).open(user.heng_number, pending.heng_sealed) : null,
+            hengNumber: pending.heng_chosen && pending.heng_sealed ? store.vault.open(user.heng_number, pending.heng_sealed) : null,
             residenceAddress: pending.residence_address,
             createdAt: pending.created_at,
           },
@@ -224,13 +239,13 @@ export class ReviewRefusal extends Error {
 }
 
 /** Does a proof address name an upload of this member, or the proof already on file? */
-export type ProofCheck = (proof: string) => boolean;
+export type ProofCheck = (proof: string) => boolean | Promise<boolean>;
 
 /**
  * Checks each field and stores a pending request of the fields that really change; a pending
  * request of the member's is replaced by the new one. Throws a refusal in the member's words.
  */
-export function submitReview(db: DB, user: Member, req: ReviewRequest, proofOk: ProofCheck, now: number): ReviewRow {
+export async function submitReview(store: Store, user: Member, req: ReviewRequest, proofOk: ProofCheck, now: number): Promise<ReviewRow> {
   const change: Omit<ReviewRequest, 'residenceProof'> & { residenceProof?: string } = {};
 
   // An empty field means no change, as the form has it: a name or phone cannot be removed.
@@ -255,7 +270,7 @@ export function submitReview(db: DB, user: Member, req: ReviewRequest, proofOk: 
     if (text !== residenceOf(user)) {
       const proof = (req.residenceProof ?? '').trim();
       if (!proof) throw new ReviewRefusal(REVIEW_MSG.residenceNeedsProof);
-      if (!proofOk(proof)) throw new ReviewRefusal(REVIEW_MSG.badProof);
+      if (!(await proofOk(proof))) throw new ReviewRefusal(REVIEW_MSG.badProof);
       newResidence = text;
       change.residenceAddress = text;
       change.residenceProof = proof;
@@ -265,9 +280,9 @@ export function submitReview(db: DB, user: Member, req: ReviewRequest, proofOk: 
     const rule = hengChangeRule(user, now);
     if (!rule.canChange) throw new ReviewRefusal(onceAYearText(rule.nextChangeAt, rule.daysLeft), { ...rule });
     const heng = req.hengNumber;
-    if (!wasOffered(db, user.id, heng, now)) throw new ReviewRefusal(REVIEW_MSG.notCandidate);
+    if (!(await wasOffered(store, user.id, heng, now))) throw new ReviewRefusal(REVIEW_MSG.notCandidate);
     if (heng.slice(0, HEAD_LENGTH) !== headFor(user, newResidence)) throw new ReviewRefusal(REVIEW_MSG.headMismatch);
-    if (!hengIsFree(db, heng)) throw new ReviewRefusal(REVIEW_MSG.taken);
+    if (!(await hengIsFree(store, heng))) throw new ReviewRefusal(REVIEW_MSG.taken);
     change.hengNumber = heng;
   }
   if (Object.keys(change).length === 0) throw new ReviewRefusal(REVIEW_MSG.nothing);
@@ -275,31 +290,27 @@ export function submitReview(db: DB, user: Member, req: ReviewRequest, proofOk: 
   // The number the approval gives is settled now, while the member's own number is at hand to
   // seal it under: the administrator who approves never sees either.
   const next = change.hengNumber ?? (newResidence !== null ? numberForResidence(user, newResidence) : null);
-  const vault = vaultOf(db);
+  const vault = store.vault;
+  const digest = next === null ? null : vault.digest(next);
+  const sealed = next === null ? null : vault.seal(user.heng_number, next);
 
-  return db.transaction(() => {
-    db.prepare(
-      "UPDATE profile_reviews SET status = 'rejected', reject_reason = ?, reviewed_at = ? WHERE user_id = ? AND status = 'pending'",
-    ).run(SUPERSEDED, now, user.id);
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO profile_reviews (user_id, status, given_name, phone, heng_digest, heng_sealed, heng_chosen,
-           residence_address, residence_proof, created_at)
-         VALUES (?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        user.id,
+  // Under the member's lock: of requests sent at once, one stays pending and the others are superseded.
+  return store.tx(async (q) => {
+    await q.run(SQL.supersede, SUPERSEDED, now, user.id);
+    const row = await q.get<ReviewRow>(
+      SQL.addReview,
+      user.id,
         change.givenName ?? null,
         change.phone ?? null,
-        next === null ? null : vault.digest(next),
-        next === null ? null : vault.seal(user.heng_number, next),
-        change.hengNumber !== undefined ? 1 : 0,
-        change.residenceAddress ?? null,
-        change.residenceProof ?? null,
-        now,
-      );
-    return db.prepare('SELECT * FROM profile_reviews WHERE id = ?').get(Number(lastInsertRowid)) as ReviewRow;
-  })();
+      digest,
+      sealed,
+      change.hengNumber !== undefined ? 1 : 0,
+      change.residenceAddress ?? null,
+      change.residenceProof ?? null,
+      now,
+    );
+    return row!;
+  }, reviewLock(user.id));
 }
 
 export interface PendingListing {
@@ -310,13 +321,8 @@ export interface PendingListing {
   changes: Record<string, string>;
 }
 
-export function listPending(db: DB): PendingListing[] {
-  const rows = db
-    .prepare(
-      `SELECT r.*, u.nickname AS u_nickname FROM profile_reviews r
-       JOIN users u ON u.id = r.user_id WHERE r.status = 'pending' ORDER BY r.id`,
-    )
-    .all() as (ReviewRow & { u_nickname: string })[];
+export async function listPending(store: Query): Promise<PendingListing[]> {
+  const rows = await store.all<ReviewRow & { u_nickname: string }>(SQL.pending);
   return rows.map((r) => ({
     id: r.id,
     userId: r.user_id,
@@ -339,8 +345,11 @@ export function listPending(db: DB): PendingListing[] {
 
 export class ReviewError extends Error {}
 
-function pendingById(db: DB, id: number): ReviewRow {
-  const r = db.prepare('SELECT * FROM profile_reviews WHERE id = ?').get(id) as ReviewRow | undefined;
+/** The requests of one member are submitted and decided one at a time. */
+const reviewLock = (userId: number): string => `review:${userId}`;
+
+async function pendingById(store: Query, id: number): Promise<ReviewRow> {
+  const r = await store.get<ReviewRow>(SQL.review, id);
   if (!r) throw new ReviewError(`no review ${id}`);
   if (r.status !== 'pending') throw new ReviewError(`review ${id} is ${r.status}, not pending`);
   return r;
@@ -359,13 +368,14 @@ export interface Approval {
  * old one answering with the new one at the next account-number login; a chosen number starts
  * the once-a-year wait.
  */
-export function approveReview(db: DB, id: number, now: number): Approval {
-  return db.transaction((): Approval => {
-    const r = pendingById(db, id);
-    const user = findUserById(db, r.user_id);
+export async function approveReview(store: Store, id: number, now: number): Promise<Approval> {
+  const { user_id: userId } = await pendingById(store, id);
+  return store.tx(async (q): Promise<Approval> => {
+    const r = await pendingById(q, id);
+    const user = await findUserById(q, r.user_id);
     if (!user || user.status === 'deleted') throw new ReviewError(`the member of review ${id} is gone`);
     const sets: string[] = [];
-    const args: Record<string, unknown> = { id: user.id };
+    const args: Record<string, Value> = { id: user.id };
     if (r.given_name !== null) {
       sets.push('given_name = @given', 'nickname = @nickname');
       args.given = r.given_name;
@@ -383,7 +393,7 @@ export function approveReview(db: DB, id: number, now: number): Approval {
     }
     const numberChanged = r.heng_digest !== null && r.heng_sealed !== null && r.heng_digest !== user.heng_digest;
     if (numberChanged) {
-      if (!digestIsFree(db, r.heng_digest!)) throw new ReviewError(`the new number of review ${id} is taken; reject the review`);
+      if (!(await digestIsFree(q, r.heng_digest!))) throw new ReviewError(`the new number of review ${id} is taken; reject the review`);
       // The sessions of the old number end with it, and so does what its last login vouched for.
       sets.push('heng_digest = @heng', 'last_login_at = NULL');
       args.heng = r.heng_digest;
@@ -392,24 +402,16 @@ export function approveReview(db: DB, id: number, now: number): Approval {
         args.now = now;
       }
       // Sealed under the number it replaces when the member asked, so that number alone opens it.
-      db.prepare('INSERT INTO heng_changes (user_id, old_digest, new_sealed, changed_at) VALUES (?, ?, ?, ?)').run(
-        user.id,
-        user.heng_digest,
-        r.heng_sealed,
-        now,
-      );
+      await q.run(SQL.addChange, user.id, user.heng_digest, r.heng_sealed, now);
     }
-    if (sets.length) db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = @id`).run(args);
-    db.prepare("UPDATE profile_reviews SET status = 'approved', reviewed_at = ? WHERE id = ?").run(now, id);
-    return { user: findUserById(db, user.id)!, numberChanged };
-  })();
+    // The column names are this function's own; only the values come from the request.
+    if (sets.length) await q.run(`UPDATE users SET ${sets.join(', ')} WHERE id = @id`, args);
+    if ((await q.run(SQL.approve, now, id)) !== 1) throw new ReviewError(`review ${id} is no longer pending`);
+    return { user: (await findUserById(q, user.id))!, numberChanged };
+  }, reviewLock(userId));
 }
 
-export function rejectReview(db: DB, id: number, reason: string, now: number): void {
-  pendingById(db, id);
-  db.prepare("UPDATE profile_reviews SET status = 'rejected', reject_reason = ?, reviewed_at = ? WHERE id = ?").run(
-    reason,
-    now,
-    id,
-  );
+export async function rejectReview(store: Query, id: number, reason: string, now: number): Promise<void> {
+  await pendingById(store, id);
+  if ((await store.run(SQL.reject, reason, now, id)) !== 1) throw new ReviewError(`review ${id} is no longer pending`);
 }

@@ -29,20 +29,29 @@ const pngUrl = (bytes: Buffer = PNG) => `data:image/png;base64,${bytes.toString(
 let app: FastifyInstance;
 
 async function tokenOf(number: string): Promise<string> {
-  const user = findUserByHeng(app.db, number);
+  const user = await findUserByHeng(app.store, number);
   if (!user) throw new Error(`no member ${number}`);
   return app.tokens.sign(user);
 }
 
 /** A member the demo data lacks, placed where a test needs one. */
-function addMember(fields: Partial<Member> & Pick<Member, 'heng_number' | 'nickname' | 'identity' | 'identity_key'>): void {
+async function addMember(fields: Partial<Member> & Pick<Member, 'heng_number' | 'nickname' | 'identity' | 'identity_key'>): Promise<void> {
   const row = { group_no: null, room_index: null, frame: '09', nation: '中国', role_letter: '', ...fields };
-  app.db
-    .prepare(
-      `INSERT INTO users (heng_digest, nickname, identity, identity_key, role_letter, group_no, room_index, frame, nation, created_at)
-       VALUES (heng_digest(@heng_number), @nickname, @identity, @identity_key, @role_letter, @group_no, @room_index, @frame, @nation, 0)`,
-    )
-    .run(row);
+  await app.store.run(
+    `INSERT INTO users (heng_digest, nickname, identity, identity_key, role_letter, group_no, room_index, frame, nation, created_at)
+     VALUES (@digest, @nickname, @identity, @identity_key, @role_letter, @group_no, @room_index, @frame, @nation, 0)`,
+    {
+      digest: app.store.vault.digest(row.heng_number),
+      nickname: row.nickname,
+      identity: row.identity,
+      identity_key: row.identity_key,
+      role_letter: row.role_letter,
+      group_no: row.group_no,
+      room_index: row.room_index,
+      frame: row.frame,
+      nation: row.nation,
+    },
+  );
 }
 
 type Scope = 'suite' | 'frame';
@@ -153,11 +162,13 @@ describe('the suite road', () => {
     const id = await post(LEADER);
     await (await as(SHANGNIANG)).post('quote', { id, price: 10 });
     // What the approval of an account-number change does to the member's row.
-    const renumber = (from: string, to: string) => app.db.prepare('UPDATE users SET heng_digest = heng_digest(?) WHERE heng_digest = heng_digest(?)').run(to, from);
+    const { vault } = app.store;
+    const renumber = (from: string, to: string) =>
+      app.store.run('UPDATE users SET heng_digest = ? WHERE heng_digest = ?', vault.digest(to), vault.digest(from));
     const NEW_LEADER = '091561101CqyaHXM19990';
     const NEW_SN = '091561101tpGZNro19991';
-    renumber(LEADER, NEW_LEADER);
-    renumber(SHANGNIANG, NEW_SN);
+    await renumber(LEADER, NEW_LEADER);
+    await renumber(SHANGNIANG, NEW_SN);
     expect(await itemOf(NEW_LEADER, id)).toMatchObject({ creator_heng: NEW_LEADER, quote_by_heng: '' });
     expect(await itemOf(NEW_SN, id)).toMatchObject({ creator_heng: '', quote_by_heng: NEW_SN });
   });
@@ -269,7 +280,7 @@ describe('refusals', () => {
   });
 
   it('lets exactly one of two 商娘 quoting at once win', async () => {
-    addMember({ heng_number: '091561101ZZZZZZZ10999', nickname: '澄格商家·银杏', identity: '商娘', identity_key: 'shangniang', group_no: 5, room_index: 3 });
+    await addMember({ heng_number: '091561101ZZZZZZZ10999', nickname: '澄格商家·银杏', identity: '商娘', identity_key: 'shangniang', group_no: 5, room_index: 3 });
     const id = await post(LEADER);
     const [a, b] = await Promise.all([as(SHANGNIANG), as('091561101ZZZZZZZ10999')]);
     const results = await Promise.all([a.post('quote', { id, price: 10 }), b.post('quote', { id, price: 8 })]);
@@ -418,7 +429,7 @@ describe('the frame scope', () => {
     // Her own request waits for another 商娘 of the frame, like any member's.
     expect(await sn.post('quote', { id, price: 10 })).toMatchObject({ status: 403, body: { message: '不能为自己发布的需求接单，请等待其他商娘接单' } });
     const second = FRAME_SHANGNIANG.slice(0, -3) + '778';
-    addMember({ heng_number: second, nickname: '澄格商家·莲娜', identity: '商娘', identity_key: 'shangniang', frame: '02', nation: '尼泊尔', role_letter: 'e' });
+    await addMember({ heng_number: second, nickname: '澄格商家·莲娜', identity: '商娘', identity_key: 'shangniang', frame: '02', nation: '尼泊尔', role_letter: 'e' });
     const other = await as(second, 'frame', PAKISTAN);
     expect((await other.post('quote', { id, price: 10 })).body.code).toBe(200);
     // 巴基斯坦 has no 佬帅: the frame's 佬帅 of 印度 finds it among his notices, which name his nation.
@@ -448,7 +459,7 @@ describe('the frame scope', () => {
 
   it('keeps the frame’s requests out of reach of the suite paths', async () => {
     const id = (await (await as(ABROAD, 'frame', INDIA)).post('add', { name: '茶叶' })).body.data.id;
-    addMember({ heng_number: '091561101YYYYYYY10777', nickname: '澄格商家·海棠', identity: '商娘', identity_key: 'shangniang', group_no: 5, room_index: 3 });
+    await addMember({ heng_number: '091561101YYYYYYY10777', nickname: '澄格商家·海棠', identity: '商娘', identity_key: 'shangniang', group_no: 5, room_index: 3 });
     expect(await (await as('091561101YYYYYYY10777')).post('quote', { id, price: 3 })).toMatchObject({ status: 404 });
   });
 });
@@ -456,23 +467,23 @@ describe('the frame scope', () => {
 describe('separation of duties', () => {
   const SUITE_SHANGNIANG = '091561101YYYYYYY10777';
   const INDIA = { frame: '02', nation: '印度' };
-  const idOf = (number: string) => findUserByHeng(app.db, number)!.id;
+  const idOf = async (number: string) => (await findUserByHeng(app.store, number))!.id;
 
   /** A member who is the suite's 5长 and a 商娘 at once, so that she may post and quote. */
-  function shangniangLeader(): void {
-    addMember({ heng_number: SUITE_SHANGNIANG, nickname: '澄格商家·海棠', identity: '商娘', identity_key: 'shangniang', group_no: 5, room_index: 3 });
-    app.db.prepare('UPDATE suites SET leader_id = ? WHERE group_no = 5 AND room_index = 3').run(idOf(SUITE_SHANGNIANG));
+  async function shangniangLeader(): Promise<void> {
+    await addMember({ heng_number: SUITE_SHANGNIANG, nickname: '澄格商家·海棠', identity: '商娘', identity_key: 'shangniang', group_no: 5, room_index: 3 });
+    await app.store.run('UPDATE suites SET leader_id = ? WHERE group_no = 5 AND room_index = 3', await idOf(SUITE_SHANGNIANG));
   }
 
   /** 拉吉, the frame's 佬帅, applies for 商娘 and is approved, as in the finding. */
-  function laoshuaiShangniang(): void {
-    const user = findUserByHeng(app.db, FRAME_LAOSHUAI)!;
-    applyShangniang(app.db, user, memberFrame(app.db, user).shangniangRoomKey, 0);
-    expect(reviewApplication(app.db, FRAME_LAOSHUAI, 'approved', 0)).toMatchObject({ status: 'approved' });
+  async function laoshuaiShangniang(): Promise<void> {
+    const user = (await findUserByHeng(app.store, FRAME_LAOSHUAI))!;
+    await applyShangniang(app.store, user, (await memberFrame(app.store, user)).shangniangRoomKey, 0);
+    expect(await reviewApplication(app.store, FRAME_LAOSHUAI, 'approved', 0)).toMatchObject({ status: 'approved' });
   }
 
   it('refuses the poster who quotes the own request, in the suite and in the frame', async () => {
-    shangniangLeader();
+    await shangniangLeader();
     const suiteId = await post(SUITE_SHANGNIANG);
     expect(await (await as(SUITE_SHANGNIANG)).post('quote', { id: suiteId, price: 10 })).toMatchObject({
       status: 403,
@@ -498,7 +509,7 @@ describe('separation of duties', () => {
     ['the poster', 'poster', '你发布了这条需求，须由其他佬帅见证'],
     ['the 商娘 who quoted', 'quoter', '你为这条需求报了价，须由其他佬帅见证'],
   ])('refuses %s as the witness; another 佬帅 may witness', async (_n, role, message) => {
-    laoshuaiShangniang();
+    await laoshuaiShangniang();
     const poster = role === 'poster' ? FRAME_LAOSHUAI : ABROAD;
     const quoter = role === 'quoter' ? FRAME_LAOSHUAI : FRAME_SHANGNIANG;
     const id = (await (await as(poster, 'frame', INDIA)).post('add', { name: '茶叶' })).body.data.id;
@@ -508,19 +519,19 @@ describe('separation of duties', () => {
       body: { code: 403, message, data: null },
     });
     const second = FRAME_LAOSHUAI.slice(0, -3) + '779';
-    addMember({ heng_number: second, nickname: '澄格道家·阿米尔', identity: '佬帅', identity_key: 'laoshuai', frame: '02', nation: '印度', role_letter: 'p' });
+    await addMember({ heng_number: second, nickname: '澄格道家·阿米尔', identity: '佬帅', identity_key: 'laoshuai', frame: '02', nation: '印度', role_letter: 'p' });
     expect((await (await as(second, 'frame', INDIA)).post('witness', { id })).body.code).toBe(200);
   });
 
   it('refuses the suite 佬帅 who posted as the witness of his own request', async () => {
-    app.db.prepare('UPDATE suites SET leader_id = ? WHERE group_no = 5 AND room_index = 3').run(idOf(LAOSHUAI));
+    await app.store.run('UPDATE suites SET leader_id = ? WHERE group_no = 5 AND room_index = 3', await idOf(LAOSHUAI));
     const id = await post(LAOSHUAI);
     expect((await (await as(SHANGNIANG)).post('quote', { id, price: 5 })).body.code).toBe(200);
     expect(await (await as(LAOSHUAI)).post('witness', { id })).toMatchObject({ status: 403, body: { message: '你发布了这条需求，须由其他佬帅见证' } });
   });
 
   it('keeps exactly one 商娘 who quotes when 50 quotes race, and never the poster', async () => {
-    shangniangLeader();
+    await shangniangLeader();
     const id = await post(SUITE_SHANGNIANG);
     const [self, other] = [await as(SUITE_SHANGNIANG), await as(SHANGNIANG)];
     const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => (i % 2 ? other : self).post('quote', { id, price: 10 + i })));
@@ -531,18 +542,18 @@ describe('separation of duties', () => {
   });
 
   it('keeps exactly one witness when 50 witnesses race, and never the 商娘 who quoted', async () => {
-    laoshuaiShangniang();
+    await laoshuaiShangniang();
     const id = (await (await as(ABROAD, 'frame', INDIA)).post('add', { name: '茶叶' })).body.data.id;
     expect((await (await as(FRAME_LAOSHUAI, 'frame', INDIA)).post('quote', { id, price: 30 })).body.code).toBe(200);
     const second = FRAME_LAOSHUAI.slice(0, -3) + '779';
-    addMember({ heng_number: second, nickname: '澄格道家·阿米尔', identity: '佬帅', identity_key: 'laoshuai', frame: '02', nation: '印度', role_letter: 'p' });
+    await addMember({ heng_number: second, nickname: '澄格道家·阿米尔', identity: '佬帅', identity_key: 'laoshuai', frame: '02', nation: '印度', role_letter: 'p' });
     const [quoter, witness] = [await as(FRAME_LAOSHUAI, 'frame', INDIA), await as(second, 'frame', INDIA)];
     const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => (i % 2 ? witness : quoter).post('witness', { id })));
     expect(answers.filter((a) => a.body.code === 200)).toHaveLength(1);
     expect(answers.filter((_, i) => i % 2 === 0).every((a) => a.status === 403)).toBe(true);
-    expect(app.db.prepare('SELECT status, witness_by_id FROM shop_requests WHERE id = ?').get(id)).toEqual({
+    expect(await app.store.get('SELECT status, witness_by_id FROM shop_requests WHERE id = ?', id)).toEqual({
       status: 'witnessed',
-      witness_by_id: idOf(second),
+      witness_by_id: await idOf(second),
     });
   });
 });

@@ -18,7 +18,7 @@ afterEach(async () => {
 
 const home = (identity: string) => DEMO_ACCOUNTS.find((a) => a.identity === identity && a.hengNumber.startsWith('09156'))!;
 const abroad = DEMO_ACCOUNTS.find((a) => a.hengNumber.startsWith('02356'))!;
-const bearer = async (heng: string) => ({ authorization: `Bearer ${await app.tokens.sign(findUserByHeng(app.db, heng)!)}` });
+const bearer = async (heng: string) => ({ authorization: `Bearer ${await app.tokens.sign((await findUserByHeng(app.store, heng))!)}` });
 
 async function group(heng: string) {
   return app.inject({ url: `/api/v1/suite-func/shuheng?hengNumber=${heng}`, headers: await bearer(heng) });

@@ -11,6 +11,8 @@ declare module 'fastify' {
     store: Store;
     settings: Settings;
     tokens: TokenService;
+    /** A signing key for one purpose, the same in every process that shares the server's secret. */
+    keyFor: (purpose: string) => Buffer;
     /** The clock every rule reads, so tests can move time. */
     now: () => number;
     /** Folder of uploaded pictures. */

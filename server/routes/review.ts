@@ -12,7 +12,8 @@ import {
   submitReview,
   type ReviewRequest,
 } from '../review.ts';
-import { bareUpload, isOwnUpload, signedUpload } from './upload.ts';
+import { bareUpload, signedUpload, uploadUrl } from './upload.ts';
+import type { Query } from '../store/types.ts';
 import { memberText } from '../memberText.ts';
 import { BUDGETS, BUDGET_MSG, spend } from '../budget.ts';
 
@@ -39,13 +40,25 @@ const submitSchema = {
   },
 } as const;
 
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+
+/** Whether an address (bare or signed) names an upload of this member. */
+async function isOwnUpload(store: Query, userId: number, address: string): Promise<boolean> {
+  const prefix = uploadUrl('');
+  const bare = bareUpload(address);
+  if (!bare.startsWith(prefix)) return false;
+  const name = bare.slice(prefix.length);
+  if (!STORED_NAME.test(name)) return false;
+  return !!(await store.get('SELECT 1 AS own FROM uploads WHERE stored_name = ? AND user_id = ?', name, userId));
+}
+
 /** Account editing: the review state, the numbers on offer and the reviewed request itself. */
 const reviewRoutes: FastifyPluginAsync = async (app) => {
   app.get('/mini/profile-review', { schema: stateSchema }, async (req, reply) => {
     const user = await requireUser(req);
     reply.header('Cache-Control', 'no-store');
     const now = app.now();
-    const data = reviewState(app.db, user, now);
+    const data = await reviewState(app.store, user, now);
     data.current.residenceProof = signedUpload(data.current.residenceProof, now);
     if (data.residenceProof) data.residenceProof = signedUpload(data.residenceProof, now);
     return ok(data);
@@ -63,22 +76,22 @@ const reviewRoutes: FastifyPluginAsync = async (app) => {
       if (!head) throw new ApiError(400, REVIEW_MSG.badResidence);
       if (!rule.canChange) return ok({ ...rule, head9: head, candidates: [] });
       // Every draw takes free numbers out of the pool for a day: a member draws a few times, not without end.
-      if (!spend(app.db, BUDGETS.candidates, String(user.id), app.now(), CANDIDATE_COUNT)) {
+      if (!(await spend(app.store, BUDGETS.candidates, String(user.id), app.now(), CANDIDATE_COUNT))) {
         throw new ApiError(429, BUDGET_MSG.candidates);
       }
-      const numbers = issueCandidates(app.db, user.id, head, app.now());
+      const numbers = await issueCandidates(app.store, user.id, head, app.now());
       return ok({ ...rule, head9: head, candidates: numbers.map((heng) => ({ heng, label: '系统生成' })) });
     },
   );
 
   app.post<{ Body: ReviewRequest }>('/mini/profile-review', { schema: submitSchema }, async (req) => {
     const user = await requireUser(req);
-    const proofOk = (proof: string) => proof === user.residence_proof || isOwnUpload(app.db, user.id, proof);
+    const proofOk = async (proof: string) => proof === user.residence_proof || (await isOwnUpload(app.store, user.id, proof));
     const body = req.body ?? {};
     // The form sends back the signed address it was shown; the request keeps the bare one.
     const wanted = typeof body.residenceProof === 'string' ? { ...body, residenceProof: bareUpload(body.residenceProof.trim()) } : body;
     try {
-      const row = submitReview(app.db, user, wanted, proofOk, app.now());
+      const row = await submitReview(app.store, user, wanted, proofOk, app.now());
       return ok({ id: row.id, status: row.status }, '已提交审核，通过后自动生效');
     } catch (err) {
       if (err instanceof ReviewRefusal) throw new ApiError(400, err.message, err.extra);

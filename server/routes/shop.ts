@@ -78,21 +78,21 @@ function scopeRoutes(shop: Engine, scope: Scope): FastifyPluginAsync {
       async (req, reply) => {
         const c = await shop.callerOf(req, scope, req.query);
         reply.header('Cache-Control', 'no-store');
-        return ok(shop.list(c, base));
+        return ok(await shop.list(c, base));
       },
     );
 
     app.post<{ Body: AddBody }>('/add', { schema: SCHEMAS.add }, async (req) => {
       const c = await shop.callerOf(req, scope, req.body, true);
-      const newId = shop.add(c, req.body);
-      tell(shop.hintOf(c));
+      const newId = await shop.add(c, req.body);
+      tell(await shop.hintOf(c));
       return ok({ id: newId }, '需求已发布，等待商娘接单');
     });
 
     app.post<{ Body: ActionBody & { price: number } }>('/quote', { schema: SCHEMAS.quote }, async (req) => {
       const c = await shop.callerOf(req, scope, req.body);
-      const hint = shop.hintOf(c, req.body.id);
-      const q = shop.quote(c, req.body.id, req.body.price);
+      const hint = await shop.hintOf(c, req.body.id);
+      const q = await shop.quote(c, req.body.id, req.body.price);
       tell(hint);
       const total = fromCents(q.totalCents);
       return ok(
@@ -103,46 +103,46 @@ function scopeRoutes(shop: Engine, scope: Scope): FastifyPluginAsync {
 
     app.post<{ Body: ActionBody }>('/witness', { schema: SCHEMAS.plain }, async (req) => {
       const c = await shop.callerOf(req, scope, req.body);
-      const hint = shop.hintOf(c, req.body.id);
-      shop.witness(c, req.body.id);
+      const hint = await shop.hintOf(c, req.body.id);
+      await shop.witness(c, req.body.id);
       tell(hint);
       return ok(null, '见证通过，商娘开始采购');
     });
 
     app.post<{ Body: ActionBody & { place: string } }>('/deliver', { schema: SCHEMAS.deliver }, async (req) => {
       const c = await shop.callerOf(req, scope, req.body);
-      const hint = shop.hintOf(c, req.body.id);
-      const place = shop.deliver(c, req.body.id, req.body.place);
+      const hint = await shop.hintOf(c, req.body.id);
+      const place = await shop.deliver(c, req.body.id, req.body.place);
       tell(hint);
       return ok(null, `已放置于「${place}」，已通知5长前往自提`);
     });
 
     app.post<{ Body: ActionBody }>('/pickup', { schema: SCHEMAS.plain }, async (req) => {
       const c = await shop.callerOf(req, scope, req.body);
-      const hint = shop.hintOf(c, req.body.id);
-      shop.pickup(c, req.body.id);
+      const hint = await shop.hintOf(c, req.body.id);
+      await shop.pickup(c, req.body.id);
       tell(hint);
       return ok(null, '交易完结，互助费将结算给商娘');
     });
 
     app.post<{ Body: ActionBody }>('/cancel', { schema: SCHEMAS.plain }, async (req) => {
       const c = await shop.callerOf(req, scope, req.body);
-      const hint = shop.hintOf(c, req.body.id);
-      const outcome = shop.cancel(c, req.body.id);
+      const hint = await shop.hintOf(c, req.body.id);
+      const outcome = await shop.cancel(c, req.body.id);
       tell(hint);
       return outcome === 'cancelled' ? ok({ status: 'cancelled' }, '已取消') : ok({ status: 'pending' }, '已撤回接单，该单重新等待商娘接单');
     });
 
     app.post<{ Body: ActionBody }>('/delete', { schema: SCHEMAS.plain }, async (req) => {
       const c = await shop.callerOf(req, scope, req.body);
-      const hint = shop.hintOf(c, req.body.id);
-      shop.remove(c, req.body.id);
+      const hint = await shop.hintOf(c, req.body.id);
+      await shop.remove(c, req.body.id);
       tell(hint);
       return ok(null, '已删除');
     });
 
     app.get<{ Params: { id: string }; Querystring: { e: string; s: string } }>('/image/:id', { schema: SCHEMAS.image }, async (req, reply) => {
-      const pic = shop.picture(scope, Number(req.params.id), req.query.e, req.query.s);
+      const pic = await shop.picture(scope, Number(req.params.id), req.query.e, req.query.s);
       if (!pic) throw refuse(404, '图片不存在');
       return reply.type(pic.mime).header('Content-Security-Policy', "default-src 'none'").send(pic.bytes);
     });

@@ -5,6 +5,7 @@ import { ApiError, ok } from '../errors.ts';
 import { hengQuery } from '../schemas.ts';
 import { SUITE_MSG } from './suite.ts';
 import { memberText, textFault } from '../memberText.ts';
+import type { Query } from '../store/types.ts';
 
 /**
  * The 5助 group of a member: the members of the own suite, with the suite's 5长 and 副5长 at its
@@ -52,37 +53,49 @@ interface MemberRow {
   last_seen_at: number | null;
 }
 
-const shuhengRoutes: FastifyPluginAsync = async (app) => {
-  const suiteOf = app.db.prepare(`
+const SQL = {
+  suite: `
     SELECT s.id, s.group_no, s.room_index, s.leader_id, s.deputy_id, COALESCE(v.name, '') AS village_name
     FROM suites s LEFT JOIN village_groups v ON v.group_no = s.group_no
-    WHERE s.group_no = ? AND s.room_index = ?`);
-  const membersOf = app.db.prepare(`
+    WHERE s.group_no = ? AND s.room_index = ?`,
+  members: `
     SELECT id, nickname, identity, last_seen_at FROM users
-    WHERE group_no = ? AND room_index = ? AND status = 'active' ORDER BY id`);
-  const nameOf = app.db.prepare('SELECT name FROM shuheng_names WHERE suite_id = ?');
-  const setName = app.db.prepare(
-    'INSERT INTO shuheng_names (suite_id, name) VALUES (?, ?) ON CONFLICT (suite_id) DO UPDATE SET name = excluded.name',
-  );
+    WHERE group_no = ? AND room_index = ? AND status = 'active' ORDER BY id`,
+  name: 'SELECT name FROM shuheng_names WHERE suite_id = ?',
+  setName: 'INSERT INTO shuheng_names (suite_id, name) VALUES (?, ?) ON CONFLICT (suite_id) DO UPDATE SET name = excluded.name',
+} as const;
 
-  const suiteFor = (user: UserRow): SuiteRow => {
-    if (user.group_no == null || user.room_index == null) throw new ApiError(403, SHU_MSG.notHome);
-    const suite = suiteOf.get(user.group_no, user.room_index) as SuiteRow | undefined;
-    if (!suite) throw new ApiError(404, SHU_MSG.noSuite);
-    return suite;
-  };
+/** The suite a member lives in; refused in the member's words when there is none. */
+async function suiteFor(store: Query, user: UserRow): Promise<SuiteRow> {
+  if (user.group_no == null || user.room_index == null) throw new ApiError(403, SHU_MSG.notHome);
+  const suite = await store.get<SuiteRow>(SQL.suite, user.group_no, user.room_index);
+  if (!suite) throw new ApiError(404, SHU_MSG.noSuite);
+  return suite;
+}
+
+const membersOf = (store: Query, suite: SuiteRow): Promise<MemberRow[]> => store.all<MemberRow>(SQL.members, suite.group_no, suite.room_index);
+
+async function groupName(store: Query, suite: SuiteRow): Promise<string | undefined> {
+  return (await store.get<{ name: string }>(SQL.name, suite.id))?.name;
+}
+
+async function setGroupName(store: Query, suite: SuiteRow, name: string): Promise<void> {
+  await store.run(SQL.setName, suite.id, name);
+}
+
+const shuhengRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { hengNumber: string } }>('/suite-func/shuheng', { schema: hengQuery }, async (req) => {
     const user = await requireHengAndToken(req, req.query.hengNumber);
-    const suite = suiteFor(user);
+    const suite = await suiteFor(app.store, user);
     const now = app.now();
-    const rows = membersOf.all(suite.group_no, suite.room_index) as MemberRow[];
+    const rows = await membersOf(app.store, suite);
     // the heads first, then the suite in the order its members came
     const rank = (r: MemberRow) => (r.id === suite.leader_id ? 0 : r.id === suite.deputy_id ? 1 : 2);
     rows.sort((a, b) => rank(a) - rank(b));
-    const stored = nameOf.get(suite.id) as { name: string } | undefined;
+    const stored = await groupName(app.store, suite);
     return ok({
-      name: stored?.name ?? `y${suite.room_index}套间5助`,
+      name: stored ?? `y${suite.room_index}套间5助`,
       facts: [suite.village_name, `y${suite.room_index}`, `${rows.length}人`].filter(Boolean).join(' · '),
       canRename: user.id === suite.leader_id || user.id === suite.deputy_id,
       members: rows.map((r) => ({
@@ -98,11 +111,11 @@ const shuhengRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { hengNumber: string; name: string } }>('/suite-func/shuheng/name', { schema: renameSchema }, async (req) => {
     const user = await requireHengAndToken(req, req.body.hengNumber);
-    const suite = suiteFor(user);
+    const suite = await suiteFor(app.store, user);
     if (user.id !== suite.leader_id && user.id !== suite.deputy_id) throw new ApiError(403, SHU_MSG.onlyHeads);
     const name = cleanGroupName(req.body.name);
     if (!name) throw new ApiError(400, SHU_MSG.badName);
-    setName.run(suite.id, name);
+    await setGroupName(app.store, suite, name);
     return ok({ name });
   });
 };

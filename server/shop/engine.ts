@@ -1,6 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import { MAX_PRICE_YUAN, STATUS_CN, checkPicture, fromCents, quoteOf, toCents } from '../shopRules.ts';
-import { LIMITS, SHOP_MSG, imageTooLarge, refuse, wrongStatus, type AddBody, type Caller, type ShopRow } from './model.ts';
+import {
+  LIMITS,
+  SHOP_MSG,
+  deleteCancelled,
+  groupNameOf,
+  imageTooLarge,
+  insertRequest,
+  markCancelled,
+  markDelivered,
+  markPickedUp,
+  markQuoted,
+  markWithdrawn,
+  markWitnessed,
+  refuse,
+  wrongStatus,
+  type AddBody,
+  type Caller,
+  type ShopRow,
+} from './model.ts';
 import { pictureStore } from './pictures.ts';
 import { scopeRules } from './scopes.ts';
 
@@ -16,45 +34,10 @@ const iso = (ms: number | null): string => (ms === null ? '' : new Date(ms).toIS
 const money = (cents: number | null): number | null => (cents === null ? null : fromCents(cents));
 
 export function engine(app: FastifyInstance) {
-  const { db, settings } = app;
+  const { store, settings } = app;
   const feeRate = settings.shopFeeRate;
   const { imageAddress, picture } = pictureStore(app);
   const { callerOf, rowFor, hintOf, listed, checkPoster } = scopeRules(app);
-
-  const sql = {
-    groupName: db.prepare('SELECT name FROM village_groups WHERE group_no = ?'),
-    insert: db.prepare(`
-      INSERT INTO shop_requests (scope, group_no, room_index, frame, nation, status, item_name, quantity, note,
-        image_data, creator_id, creator_name, created_at, updated_at)
-      VALUES (@scope, @groupNo, @roomIndex, @frame, @nation, 'pending', @name, @quantity, @note, @image,
-        @creatorId, @creatorName, @now, @now)`),
-    quote: db.prepare(`
-      UPDATE shop_requests SET status = 'quoted', quote_by_id = @by, quote_by_name = @name,
-        quote_at = @now, quote_price_cents = @base, service_fee_cents = @fee, service_fee_rate = @rate,
-        total_price_cents = @total, updated_at = @now
-      WHERE id = @id AND status = 'pending' AND creator_id != @by`),
-    witness: db.prepare(`
-      UPDATE shop_requests SET status = 'witnessed', witness_by_id = @by, witness_by_name = @name, witness_at = @now,
-        updated_at = @now
-      WHERE id = @id AND status = 'quoted' AND creator_id != @by AND quote_by_id != @by`),
-    deliver: db.prepare(`
-      UPDATE shop_requests SET status = 'delivered', pickup_place = @place, delivered_at = @now, updated_at = @now
-      WHERE id = @id AND status = 'witnessed' AND quote_by_id = @by`),
-    pickup: db.prepare(`
-      UPDATE shop_requests SET status = 'completed', pickup_by_name = @name, pickup_at = @now, updated_at = @now
-      WHERE id = @id AND status = 'delivered' AND creator_id = @by`),
-    cancel: db.prepare(`
-      UPDATE shop_requests SET status = 'cancelled', cancel_reason = @reason, cancelled_by_id = @by,
-        cancelled_at = @now, updated_at = @now
-      WHERE id = @id AND status IN ('pending', 'quoted') AND creator_id = @by`),
-    // A 商娘 who withdraws her order gives the request back to the other 商娘, as it was before.
-    withdraw: db.prepare(`
-      UPDATE shop_requests SET status = 'pending', quote_by_id = NULL, quote_by_name = '',
-        quote_at = NULL, quote_price_cents = NULL, service_fee_cents = NULL, service_fee_rate = NULL,
-        total_price_cents = NULL, updated_at = @now
-      WHERE id = @id AND status = 'quoted' AND quote_by_id = @by`),
-    remove: db.prepare("DELETE FROM shop_requests WHERE id = @id AND status = 'cancelled' AND creator_id = @by"),
-  };
 
   /**
    * One request as the client reads it. Account numbers are passwords here, so a request carries
@@ -97,26 +80,23 @@ export function engine(app: FastifyInstance) {
     return out;
   }
 
-  function me(c: Caller): Record<string, unknown> {
+  async function me(c: Caller): Promise<Record<string, unknown>> {
     const u = c.user;
-    const group =
-      c.place.scope === 'suite' && u.group_no !== null
-        ? (sql.groupName.get(u.group_no) as { name: string } | undefined)
-        : undefined;
+    const groupName = c.place.scope === 'suite' && u.group_no !== null ? await groupNameOf(store, u.group_no) : '';
     return {
       hengNumber: u.heng_number,
       nickname: u.nickname,
-      groupName: group?.name ?? '',
+      groupName,
       isLeader: c.isLeader,
       isShangniang: c.isShangniang,
       isLaoshuai: c.isLaoshuai,
     };
   }
 
-  function list(c: Caller, imageBase: string) {
-    const rows = listed(c);
+  async function list(c: Caller, imageBase: string) {
+    const rows = await listed(c);
     return {
-      me: me(c),
+      me: await me(c),
       items: rows.map((r) => present(r, c, imageBase)),
       feeRate,
       statusCn: STATUS_CN,
@@ -127,7 +107,7 @@ export function engine(app: FastifyInstance) {
     return typeof v === 'string' ? v.trim() : '';
   }
 
-  function add(c: Caller, body: AddBody): number {
+  async function add(c: Caller, body: AddBody): Promise<number> {
     checkPoster(c);
     const name = trimmed(body.name);
     const quantity = trimmed(body.quantity);
@@ -144,39 +124,26 @@ export function engine(app: FastifyInstance) {
       }
       image = body.image;
     }
-    const { lastInsertRowid } = sql.insert.run({
-      scope: c.place.scope,
-      groupNo: c.place.groupNo,
-      roomIndex: c.place.roomIndex,
-      frame: c.place.frame,
-      nation: c.place.nation,
-      name,
-      quantity,
-      note,
-      image,
-      creatorId: c.user.id,
-      creatorName: c.user.nickname,
-      now: app.now(),
-    });
-    return Number(lastInsertRowid);
+    return insertRequest(store, { place: c.place, name, quantity, note, image, creator: c.user, now: app.now() });
   }
 
-  // Each step reads and writes inside one immediate transaction: the row's status is checked
-  // and changed with no other writer in between, and the update names the status it expects.
-  const quote = db
-    .transaction((c: Caller, requestId: number, price: number) => {
+  // Each step reads and writes inside one transaction, and the update names the status it expects
+  // and whom it must or must not be: of two members acting on one request at once, one moves it,
+  // the other finds it moved.
+  function quote(c: Caller, requestId: number, price: number) {
+    return store.tx(async () => {
       if (!c.isShangniang) throw refuse(403, SHOP_MSG.shangniangOnly);
       if (!Number.isFinite(price) || price <= 0) throw refuse(400, SHOP_MSG.badPrice);
       if (price > MAX_PRICE_YUAN) throw refuse(400, SHOP_MSG.priceTooHigh);
       const baseCents = toCents(price);
       if (baseCents <= 0) throw refuse(400, SHOP_MSG.badPrice);
-      const row = rowFor(c, requestId);
+      const row = await rowFor(c, requestId);
       if (row.creator_id === c.user.id) throw refuse(403, SHOP_MSG.ownRequest);
       if (row.status !== 'pending') {
         throw row.status === 'quoted' || row.status === 'witnessed' ? refuse(409, SHOP_MSG.takenAlready) : wrongStatus(row, '接单');
       }
       const q = quoteOf(baseCents, feeRate);
-      const { changes } = sql.quote.run({
+      const moved = await markQuoted(store, {
         id: row.id,
         by: c.user.id,
         name: c.user.nickname,
@@ -186,78 +153,78 @@ export function engine(app: FastifyInstance) {
         rate: q.rate,
         total: q.totalCents,
       });
-      if (changes !== 1) throw refuse(409, SHOP_MSG.takenAlready);
+      if (!moved) throw refuse(409, SHOP_MSG.takenAlready);
       return q;
-    })
-    .immediate.bind(null);
+    });
+  }
 
-  const witness = db
-    .transaction((c: Caller, requestId: number) => {
+  function witness(c: Caller, requestId: number) {
+    return store.tx(async () => {
       if (!c.isLaoshuai) throw refuse(403, SHOP_MSG.laoshuaiOnly);
-      const row = rowFor(c, requestId);
+      const row = await rowFor(c, requestId);
       // The witness is there so that a second person checks the base price: neither the member
       // who asked nor the 商娘 who quoted may confirm it.
       if (row.creator_id === c.user.id) throw refuse(403, SHOP_MSG.witnessOwn);
       if (row.quote_by_id === c.user.id) throw refuse(403, SHOP_MSG.witnessOwnQuote);
       if (row.status !== 'quoted') throw wrongStatus(row, '见证');
-      const { changes } = sql.witness.run({ id: row.id, by: c.user.id, name: c.user.nickname, now: app.now() });
-      if (changes !== 1) throw wrongStatus(rowFor(c, requestId), '见证');
-    })
-    .immediate.bind(null);
+      const moved = await markWitnessed(store, { id: row.id, by: c.user.id, name: c.user.nickname, now: app.now() });
+      if (!moved) throw wrongStatus(await rowFor(c, requestId), '见证');
+    });
+  }
 
-  const deliver = db
-    .transaction((c: Caller, requestId: number, rawPlace: unknown) => {
-      const row = rowFor(c, requestId);
+  function deliver(c: Caller, requestId: number, rawPlace: unknown) {
+    return store.tx(async () => {
+      const row = await rowFor(c, requestId);
       if (row.quote_by_id !== c.user.id) throw refuse(403, SHOP_MSG.quoterOnly);
       if (row.status !== 'witnessed') throw wrongStatus(row, '通知自提');
       const place = trimmed(rawPlace);
       if (!place) throw refuse(400, SHOP_MSG.noPlace);
       if (place.length > LIMITS.place) throw refuse(400, SHOP_MSG.placeTooLong);
-      const { changes } = sql.deliver.run({ id: row.id, by: c.user.id, place, now: app.now() });
-      if (changes !== 1) throw wrongStatus(rowFor(c, requestId), '通知自提');
+      const moved = await markDelivered(store, { id: row.id, by: c.user.id, place, now: app.now() });
+      if (!moved) throw wrongStatus(await rowFor(c, requestId), '通知自提');
       return place;
-    })
-    .immediate.bind(null);
+    });
+  }
 
-  const pickup = db
-    .transaction((c: Caller, requestId: number) => {
-      const row = rowFor(c, requestId);
+  function pickup(c: Caller, requestId: number) {
+    return store.tx(async () => {
+      const row = await rowFor(c, requestId);
       if (row.creator_id !== c.user.id) throw refuse(403, SHOP_MSG.posterOnly);
       if (row.status !== 'delivered') throw wrongStatus(row, '确认自提');
-      const { changes } = sql.pickup.run({ id: row.id, by: c.user.id, name: c.user.nickname, now: app.now() });
-      if (changes !== 1) throw wrongStatus(rowFor(c, requestId), '确认自提');
-    })
-    .immediate.bind(null);
+      const moved = await markPickedUp(store, { id: row.id, by: c.user.id, name: c.user.nickname, now: app.now() });
+      if (!moved) throw wrongStatus(await rowFor(c, requestId), '确认自提');
+    });
+  }
 
   /** The poster cancels the request; the quoting 商娘 only gives her order back. */
-  const cancel = db
-    .transaction((c: Caller, requestId: number): 'cancelled' | 'withdrawn' => {
-      const row = rowFor(c, requestId);
+  function cancel(c: Caller, requestId: number) {
+    return store.tx(async (): Promise<'cancelled' | 'withdrawn'> => {
+      const row = await rowFor(c, requestId);
       const poster = row.creator_id === c.user.id;
       const quoter = row.quote_by_id === c.user.id;
       if (!poster && !quoter) throw refuse(403, SHOP_MSG.cancelNotAllowed);
       if (poster) {
         if (row.status !== 'pending' && row.status !== 'quoted') throw wrongStatus(row, '取消');
-        const { changes } = sql.cancel.run({ id: row.id, by: c.user.id, reason: SHOP_MSG.posterCancelReason, now: app.now() });
-        if (changes !== 1) throw wrongStatus(rowFor(c, requestId), '取消');
+        const moved = await markCancelled(store, { id: row.id, by: c.user.id, reason: SHOP_MSG.posterCancelReason, now: app.now() });
+        if (!moved) throw wrongStatus(await rowFor(c, requestId), '取消');
         return 'cancelled';
       }
       if (row.status !== 'quoted') throw wrongStatus(row, '撤回接单');
-      const { changes } = sql.withdraw.run({ id: row.id, by: c.user.id, now: app.now() });
-      if (changes !== 1) throw wrongStatus(rowFor(c, requestId), '撤回接单');
+      const moved = await markWithdrawn(store, { id: row.id, by: c.user.id, now: app.now() });
+      if (!moved) throw wrongStatus(await rowFor(c, requestId), '撤回接单');
       return 'withdrawn';
-    })
-    .immediate.bind(null);
+    });
+  }
 
-  const remove = db
-    .transaction((c: Caller, requestId: number) => {
-      const row = rowFor(c, requestId);
+  function remove(c: Caller, requestId: number) {
+    return store.tx(async () => {
+      const row = await rowFor(c, requestId);
       if (row.creator_id !== c.user.id) throw refuse(403, SHOP_MSG.posterOnly);
       if (row.status !== 'cancelled') throw wrongStatus(row, '删除');
-      const { changes } = sql.remove.run({ id: row.id, by: c.user.id });
-      if (changes !== 1) throw wrongStatus(rowFor(c, requestId), '删除');
-    })
-    .immediate.bind(null);
+      const moved = await deleteCancelled(store, { id: row.id, by: c.user.id });
+      if (!moved) throw wrongStatus(await rowFor(c, requestId), '删除');
+    });
+  }
 
   return { callerOf, list, add, quote, witness, deliver, pickup, cancel, remove, picture, hintOf };
 }

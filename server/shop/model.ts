@@ -1,6 +1,7 @@
 import { ApiError } from '../errors.ts';
 import type { Member } from '../db.ts';
 import { STATUS_CN, type ShopStatus } from '../shopRules.ts';
+import type { Store, Value } from '../store/types.ts';
 
 /**
  * What every part of the purchase engine speaks in: a request's row, the place and the caller
@@ -117,3 +118,131 @@ export interface AddBody {
   note?: string | null;
   image?: string | null;
 }
+
+// --- the records ---------------------------------------------------------------------------------
+
+/** The columns a request is read with; the picture itself stays behind, only whether there is one. */
+const COLUMNS = `id, scope, group_no, room_index, frame, nation, status, item_name, quantity, note,
+  CASE WHEN image_data <> '' THEN 1 ELSE 0 END AS has_image, creator_id, creator_name, created_at, quote_by_id,
+  quote_by_name, quote_at, quote_price_cents, service_fee_cents, service_fee_rate,
+  total_price_cents, witness_by_name, witness_at, pickup_place, delivered_at, pickup_by_name, pickup_at,
+  cancel_reason`;
+
+/** The most requests a board lists, newest first. */
+const LIST_LIMIT = 500;
+
+const SQL = {
+  groupName: 'SELECT name FROM village_groups WHERE group_no = ?',
+  leaderOf: 'SELECT leader_id FROM suites WHERE group_no = ? AND room_index = ?',
+  nationOf: 'SELECT 1 AS found FROM nations WHERE frame = ? AND nation = ?',
+  byId: `SELECT ${COLUMNS} FROM shop_requests WHERE id = ?`,
+  listSuite: `SELECT ${COLUMNS} FROM shop_requests WHERE scope = 'suite' AND group_no = ? AND room_index = ?
+    ORDER BY id DESC LIMIT ${LIST_LIMIT}`,
+  listNation: `SELECT ${COLUMNS} FROM shop_requests WHERE scope = 'frame' AND frame = ? AND nation = ?
+    ORDER BY id DESC LIMIT ${LIST_LIMIT}`,
+  listFrame: `SELECT ${COLUMNS} FROM shop_requests WHERE scope = 'frame' AND frame = ? ORDER BY id DESC LIMIT ${LIST_LIMIT}`,
+  image: 'SELECT scope, status, image_data FROM shop_requests WHERE id = ?',
+  insert: `
+    INSERT INTO shop_requests (scope, group_no, room_index, frame, nation, status, item_name, quantity, note,
+      image_data, creator_id, creator_name, created_at, updated_at)
+    VALUES (@scope, @groupNo, @roomIndex, @frame, @nation, 'pending', @name, @quantity, @note, @image,
+      @creatorId, @creatorName, @now, @now)
+    RETURNING id`,
+  // Every step names the status it expects and the people it must or must not be, so that the
+  // update alone decides between two members acting on one request at once.
+  quote: `
+    UPDATE shop_requests SET status = 'quoted', quote_by_id = @by, quote_by_name = @name,
+      quote_at = @now, quote_price_cents = @base, service_fee_cents = @fee, service_fee_rate = @rate,
+      total_price_cents = @total, updated_at = @now
+    WHERE id = @id AND status = 'pending' AND creator_id <> @by`,
+  witness: `
+    UPDATE shop_requests SET status = 'witnessed', witness_by_id = @by, witness_by_name = @name, witness_at = @now,
+      updated_at = @now
+    WHERE id = @id AND status = 'quoted' AND creator_id <> @by AND quote_by_id <> @by`,
+  deliver: `
+    UPDATE shop_requests SET status = 'delivered', pickup_place = @place, delivered_at = @now, updated_at = @now
+    WHERE id = @id AND status = 'witnessed' AND quote_by_id = @by`,
+  pickup: `
+    UPDATE shop_requests SET status = 'completed', pickup_by_name = @name, pickup_at = @now, updated_at = @now
+    WHERE id = @id AND status = 'delivered' AND creator_id = @by`,
+  cancel: `
+    UPDATE shop_requests SET status = 'cancelled', cancel_reason = @reason, cancelled_by_id = @by,
+      cancelled_at = @now, updated_at = @now
+    WHERE id = @id AND status IN ('pending', 'quoted') AND creator_id = @by`,
+  // A 商娘 who withdraws her order gives the request back to the other 商娘, as it was before.
+  withdraw: `
+    UPDATE shop_requests SET status = 'pending', quote_by_id = NULL, quote_by_name = '',
+      quote_at = NULL, quote_price_cents = NULL, service_fee_cents = NULL, service_fee_rate = NULL,
+      total_price_cents = NULL, updated_at = @now
+    WHERE id = @id AND status = 'quoted' AND quote_by_id = @by`,
+  remove: "DELETE FROM shop_requests WHERE id = @id AND status = 'cancelled' AND creator_id = @by",
+} as const;
+
+export async function groupNameOf(store: Store, groupNo: number): Promise<string> {
+  return (await store.get<{ name: string }>(SQL.groupName, groupNo))?.name ?? '';
+}
+
+export async function suiteLeaderOf(store: Store, groupNo: number, roomIndex: number): Promise<number | null> {
+  return (await store.get<{ leader_id: number | null }>(SQL.leaderOf, groupNo, roomIndex))?.leader_id ?? null;
+}
+
+export async function nationExists(store: Store, frame: string, nation: string): Promise<boolean> {
+  return !!(await store.get(SQL.nationOf, frame, nation));
+}
+
+export function requestById(store: Store, id: number): Promise<ShopRow | undefined> {
+  return store.get<ShopRow>(SQL.byId, id);
+}
+
+/** A suite's requests, a nation's, or (nation empty) a whole frame's. */
+export function requestsAt(store: Store, place: Place, wholeFrame: boolean): Promise<ShopRow[]> {
+  if (place.scope === 'suite') return store.all<ShopRow>(SQL.listSuite, place.groupNo, place.roomIndex);
+  return wholeFrame ? store.all<ShopRow>(SQL.listFrame, place.frame) : store.all<ShopRow>(SQL.listNation, place.frame, place.nation);
+}
+
+export function pictureOf(store: Store, id: number): Promise<{ scope: Scope; status: ShopStatus; image_data: string } | undefined> {
+  return store.get(SQL.image, id);
+}
+
+export interface NewRequest {
+  place: Place;
+  name: string;
+  quantity: string;
+  note: string;
+  image: string;
+  creator: Member;
+  now: number;
+}
+
+export async function insertRequest(store: Store, r: NewRequest): Promise<number> {
+  const row = await store.get<{ id: number }>(SQL.insert, {
+    scope: r.place.scope,
+    groupNo: r.place.groupNo,
+    roomIndex: r.place.roomIndex,
+    frame: r.place.frame,
+    nation: r.place.nation,
+    name: r.name,
+    quantity: r.quantity,
+    note: r.note,
+    image: r.image,
+    creatorId: r.creator.id,
+    creatorName: r.creator.nickname,
+    now: r.now,
+  });
+  return row!.id;
+}
+
+/** The steps of the state line; each answers whether it moved the request (one row changed). */
+type Step = (store: Store, values: Readonly<Record<string, Value>>) => Promise<boolean>;
+const step =
+  (sql: string): Step =>
+  async (store, values) =>
+    (await store.run(sql, values)) === 1;
+
+export const markQuoted = step(SQL.quote);
+export const markWitnessed = step(SQL.witness);
+export const markDelivered = step(SQL.deliver);
+export const markPickedUp = step(SQL.pickup);
+export const markCancelled = step(SQL.cancel);
+export const markWithdrawn = step(SQL.withdraw);
+export const deleteCancelled = step(SQL.remove);

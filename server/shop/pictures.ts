@@ -1,7 +1,7 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { checkPicture, type ShopStatus } from '../shopRules.ts';
-import type { Scope } from './model.ts';
+import { checkPicture } from '../shopRules.ts';
+import { pictureOf, type Scope } from './model.ts';
 
 /**
  * The purchase requests' picture store: a picture is handed out only at a signed address that
@@ -13,13 +13,10 @@ export const SHOP_IMAGE_TTL_MS = 2 * 3600 * 1000;
 const SHOP_IMAGE_STEP_MS = 10 * 60 * 1000;
 
 export function pictureStore(app: FastifyInstance) {
-  const { db } = app;
+  const { store } = app;
   // Picture addresses are signed, so only members who were shown a request can fetch its picture;
-  // the key lives as long as the process, and every address ends (imageAddress).
-  const imageKey = randomBytes(32);
-  const sql = {
-    image: db.prepare('SELECT scope, status, image_data FROM shop_requests WHERE id = ?'),
-  };
+  // every process of the server signs with the same key, and every address ends (imageAddress).
+  const imageKey = app.keyFor('shop-image');
 
   /**
    * A picture's address ends: it carries its expiry and a signature over it, in the query string,
@@ -43,9 +40,9 @@ export function pictureStore(app: FastifyInstance) {
     return want.length === got.length && timingSafeEqual(want, got);
   }
 
-  function picture(scope: Scope, requestId: number, expiresSec: string, sig: string): { mime: string; bytes: Buffer } | null {
+  async function picture(scope: Scope, requestId: number, expiresSec: string, sig: string): Promise<{ mime: string; bytes: Buffer } | null> {
     if (!validSignature(requestId, expiresSec, sig)) return null;
-    const row = sql.image.get(requestId) as { scope: Scope; status: ShopStatus; image_data: string } | undefined;
+    const row = await pictureOf(store, requestId);
     // A cancelled request is over: its picture goes with it, whatever address is still around.
     if (!row || row.scope !== scope || row.status === 'cancelled' || !row.image_data) return null;
     const check = checkPicture(row.image_data, Number.MAX_SAFE_INTEGER);

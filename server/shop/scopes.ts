@@ -3,7 +3,7 @@ import { requireHengAndToken } from '../auth.ts';
 import type { Member } from '../db.ts';
 import { MSG_FRAMES, memberFrame } from '../frames.ts';
 import { shopHint, type Hint } from '../live/topics.ts';
-import { SHOP_MSG, refuse, type Caller, type Scope, type ShopRow } from './model.ts';
+import { SHOP_MSG, nationExists, refuse, requestById, requestsAt, suiteLeaderOf, type Caller, type Scope, type ShopRow } from './model.ts';
 
 /**
  * The rules of the two scopes: who the caller is in a suite or in a frame and nation, which
@@ -11,43 +11,18 @@ import { SHOP_MSG, refuse, type Caller, type Scope, type ShopRow } from './model
  * a change.
  */
 
-const LIST_LIMIT = 500;
-
 export function scopeRules(app: FastifyInstance) {
-  const { db } = app;
-
-  const COLUMNS = `id, scope, group_no, room_index, frame, nation, status, item_name, quantity, note,
-    image_data != '' AS has_image, creator_id, creator_name, created_at, quote_by_id,
-    quote_by_name, quote_at, quote_price_cents, service_fee_cents, service_fee_rate,
-    total_price_cents, witness_by_name, witness_at, pickup_place, delivered_at, pickup_by_name, pickup_at,
-    cancel_reason`;
-
-  const sql = {
-    leaderOf: db.prepare('SELECT leader_id FROM suites WHERE group_no = ? AND room_index = ?'),
-    nationOf: db.prepare('SELECT 1 FROM nations WHERE frame = ? AND nation = ?'),
-    listSuite: db.prepare(
-      `SELECT ${COLUMNS} FROM shop_requests WHERE scope = 'suite' AND group_no = ? AND room_index = ?
-       ORDER BY id DESC LIMIT ${LIST_LIMIT}`,
-    ),
-    listNation: db.prepare(
-      `SELECT ${COLUMNS} FROM shop_requests WHERE scope = 'frame' AND frame = ? AND nation = ?
-       ORDER BY id DESC LIMIT ${LIST_LIMIT}`,
-    ),
-    listFrame: db.prepare(
-      `SELECT ${COLUMNS} FROM shop_requests WHERE scope = 'frame' AND frame = ? ORDER BY id DESC LIMIT ${LIST_LIMIT}`,
-    ),
-    byId: db.prepare(`SELECT ${COLUMNS} FROM shop_requests WHERE id = ?`),
-  };
+  const { store } = app;
 
   const isKey = (u: Member, key: string) => u.identity_key === key;
 
-  function suiteCaller(user: Member): Caller {
+  async function suiteCaller(user: Member): Promise<Caller> {
     if (user.group_no === null || user.room_index === null) throw refuse(403, SHOP_MSG.noSuite);
-    const leader = sql.leaderOf.get(user.group_no, user.room_index) as { leader_id: number | null } | undefined;
+    const leaderId = await suiteLeaderOf(store, user.group_no, user.room_index);
     return {
       user,
       place: { scope: 'suite', groupNo: user.group_no, roomIndex: user.room_index, frame: '', nation: '' },
-      isLeader: !!leader && leader.leader_id === user.id,
+      isLeader: leaderId === user.id,
       isShangniang: isKey(user, 'shangniang'),
       isLaoshuai: isKey(user, 'laoshuai'),
     };
@@ -58,13 +33,13 @@ export function scopeRules(app: FastifyInstance) {
    * Which frames a member belongs to is the frame rules' answer (the own frame by the account
    * number; a 商娘 also the frames her position spans); members of China are sent to the suites.
    */
-  function frameCaller(user: Member, rawFrame: unknown, rawNation: unknown, needNation: boolean): Caller {
+  async function frameCaller(user: Member, rawFrame: unknown, rawNation: unknown, needNation: boolean): Promise<Caller> {
     const f = typeof rawFrame === 'string' ? rawFrame.trim() : '';
     const n = typeof rawNation === 'string' ? rawNation.trim() : '';
     if (!f) throw refuse(400, SHOP_MSG.noFrame);
     if (needNation && !n) throw refuse(400, SHOP_MSG.noNation);
-    if (n && !sql.nationOf.get(f, n)) throw refuse(404, SHOP_MSG.unknownNation);
-    const mine = memberFrame(db, user);
+    if (n && !(await nationExists(store, f, n))) throw refuse(404, SHOP_MSG.unknownNation);
+    const mine = await memberFrame(store, user);
     if (!mine.matchedFrames.includes(f)) throw refuse(403, SHOP_MSG.notFrameMember);
     const isLaoshuai = isKey(user, 'laoshuai') && mine.frame === f;
     // A member who neither serves (商娘) nor witnesses (佬帅) for the frame stays inside the own
@@ -95,8 +70,8 @@ export function scopeRules(app: FastifyInstance) {
   }
 
   /** A request the caller may act on: in the caller's suite, or in the caller's frame (and nation). */
-  function rowFor(c: Caller, requestId: number): ShopRow {
-    const row = sql.byId.get(requestId) as ShopRow | undefined;
+  async function rowFor(c: Caller, requestId: number): Promise<ShopRow> {
+    const row = await requestById(store, requestId);
     const p = c.place;
     const inPlace =
       !!row &&
@@ -113,27 +88,21 @@ export function scopeRules(app: FastifyInstance) {
    * The live hint of a change by this caller. A 佬帅 or 商娘 may act without naming the nation,
    * so the request's own nation names the board; it is read before the action, which may delete it.
    */
-  function hintOf(c: Caller, requestId?: number): Hint {
+  async function hintOf(c: Caller, requestId?: number): Promise<Hint> {
     const p = c.place;
     if (p.scope === 'frame' && !p.nation && requestId !== undefined) {
-      const row = sql.byId.get(requestId) as ShopRow | undefined;
+      const row = await requestById(store, requestId);
       if (row) return shopHint({ ...p, nation: row.nation });
     }
     return shopHint(p);
   }
 
   /** The requests the caller's board lists. */
-  function listed(c: Caller): ShopRow[] {
+  function listed(c: Caller): Promise<ShopRow[]> {
     const p = c.place;
-    return (
-      p.scope === 'suite'
-        ? sql.listSuite.all(p.groupNo, p.roomIndex)
-        : // The 佬帅 witnesses for every nation of the frame: a nation without a 佬帅 of its own
-          // would otherwise keep its quoted requests waiting for ever. The notices send the nation shown.
-          p.nation && !c.isLaoshuai
-          ? sql.listNation.all(p.frame, p.nation)
-          : sql.listFrame.all(p.frame)
-    ) as ShopRow[];
+    // The 佬帅 witnesses for every nation of the frame: a nation without a 佬帅 of its own
+    // would otherwise keep its quoted requests waiting for ever. The notices send the nation shown.
+    return requestsAt(store, p, p.scope === 'frame' && (!p.nation || c.isLaoshuai));
   }
 
   /** Who may post on the caller's board. */

@@ -24,7 +24,7 @@ describe('placeholders in the numbered form', () => {
   });
 });
 
-const engines = [['sqlite', {}], ...(TEST_DATABASE_URL ? [['postgres', null]] : [])] as const;
+const engines: string[] = ['sqlite', ...(TEST_DATABASE_URL ? ['postgres'] : [])];
 
 describe.each(engines)('the store on %s', (engine) => {
   let store: Store;

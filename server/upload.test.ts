@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { fakeClock, postJson, testApp } from './testing.ts';
+import type { Params } from './store/types.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
 import { DAILY_UPLOADS, MAX_IMAGE_BYTES, sweepUploads, UNUSED_UPLOAD_MS } from './routes/upload.ts';
 
@@ -20,6 +21,7 @@ beforeEach(async () => {
   app = await testApp({ now: clock.now, uploadDir });
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await app.close();
   rmSync(uploadDir, { recursive: true, force: true });
 });
@@ -89,6 +91,18 @@ describe('upload cap', () => {
     expect(files()).toEqual([]);
     expect(await rowsOf(await idOf('子墨'))).toBe(0);
     expect((await upload(token, PNG)).statusCode).toBe(200);
+  });
+
+  it('leaves neither a picture nor a reservation when the database fails to complete the upload', async () => {
+    const token = await tokenOf('子墨');
+    const store = app.store;
+    const real = store.run.bind(store);
+    vi.spyOn(store, 'run').mockImplementation(((sql: string, ...params: Params) =>
+      sql.startsWith('UPDATE uploads SET stored_name') ? Promise.reject(new Error('the database is away')) : real(sql, ...params)) as typeof store.run);
+    const res = await upload(token, PNG);
+    expect(res.json()).toEqual({ code: 500, message: '服务器错误', data: null });
+    expect(files()).toEqual([]);
+    expect(await rowsOf(await idOf('子墨'))).toBe(0);
   });
 
   it('counts a day back from now, so yesterday’s uploads no longer count', async () => {

@@ -53,23 +53,22 @@ export const uploadUrl = (storedName: string): string => `/api/v1${UPLOAD_PATH}$
  * Proof photos are identity papers, and an <img> cannot send the bearer token: so an address shown
  * to the member carries an expiry and a signature, and an address that leaks (a log, a history, a
  * forwarded link) stops working. What is stored is the bare address; a signed one is made afresh
- * each time the member is shown it. The key lives as long as the process, so a restart also ends
- * every address handed out.
+ * each time the member is shown it, under a key every process of the server shares
+ * (`app.keyFor('upload')`).
  */
 export const PROOF_ADDRESS_TTL_MS = 2 * 3600 * 1000;
-const ADDRESS_KEY = randomBytes(32);
 const SIGNED = /^(\/api\/v1\/uploads\/[0-9a-f]{32}\.(?:jpg|png|gif|webp))\?e=(\d{1,12})&s=([0-9a-f]{32})$/;
 
-function signatureOf(storedName: string, expiresSec: string): string {
-  return createHmac('sha256', ADDRESS_KEY).update(`upload:${storedName}:${expiresSec}`).digest('hex').slice(0, 32);
+function signatureOf(key: Buffer, storedName: string, expiresSec: string): string {
+  return createHmac('sha256', key).update(`upload:${storedName}:${expiresSec}`).digest('hex').slice(0, 32);
 }
 
 /** The address to show for a stored one; anything not of our uploads passes unchanged. */
-export function signedUpload(address: string, now: number): string {
+export function signedUpload(key: Buffer, address: string, now: number): string {
   const prefix = uploadUrl('');
   if (!address.startsWith(prefix) || !STORED_NAME.test(address.slice(prefix.length))) return address;
   const e = String(Math.ceil((now + PROOF_ADDRESS_TTL_MS) / 1000));
-  return `${address}?e=${e}&s=${signatureOf(address.slice(prefix.length), e)}`;
+  return `${address}?e=${e}&s=${signatureOf(key, address.slice(prefix.length), e)}`;
 }
 
 /** The stored form of an address the member sends back: a signed address of ours loses its signature. */
@@ -78,10 +77,10 @@ export function bareUpload(address: string): string {
   return m ? m[1] : address;
 }
 
-function validSignature(storedName: string, e: unknown, s: unknown, now: number): boolean {
+function validSignature(key: Buffer, storedName: string, e: unknown, s: unknown, now: number): boolean {
   if (typeof e !== 'string' || typeof s !== 'string' || !/^\d{1,12}$/.test(e) || !/^[0-9a-f]{32}$/.test(s)) return false;
   if (Number(e) * 1000 <= now) return false;
-  const want = Buffer.from(signatureOf(storedName, e));
+  const want = Buffer.from(signatureOf(key, storedName, e));
   const got = Buffer.from(s);
   return want.length === got.length && timingSafeEqual(want, got);
 }
@@ -209,7 +208,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
       await rename(partial, join(app.uploadDir, stored));
       await app.store.run(SQL.complete, stored, original, kind.mime, measured.size, id);
       done = true;
-      const url = signedUpload(uploadUrl(stored), app.now());
+      const url = signedUpload(app.keyFor('upload'), uploadUrl(stored), app.now());
       return { code: 200, message: '上传成功', url, data: { url } };
     } finally {
       if (!done) {
@@ -223,7 +222,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { name: string }; Querystring: { e?: unknown; s?: unknown } }>(`${UPLOAD_PATH}:name`, async (req, reply) => {
     const name = req.params.name;
-    const signed = STORED_NAME.test(name) && validSignature(name, req.query.e, req.query.s, app.now());
+    const signed = STORED_NAME.test(name) && validSignature(app.keyFor('upload'), name, req.query.e, req.query.s, app.now());
     // A missing, wrong or stale signature answers like a missing picture: nothing tells them apart.
     const row = signed ? await app.store.get<{ mime: string }>(SQL.mimeOf, name) : undefined;
     const file = join(app.uploadDir, name);

@@ -86,7 +86,7 @@ describe('the envelope on refusals', () => {
 describe('heartbeat', () => {
   const member = DEMO_ACCOUNTS[1];
   const other = DEMO_ACCOUNTS[2];
-  const idOf = (heng: string) => findUserByHeng(app.db, heng)!.id;
+  const idOf = async (heng: string) => (await findUserByHeng(app.store, heng))!.id;
   const beat = (currentHeng: string, type = 'application/json') =>
     app.inject({ method: 'POST', url: '/api/v1/users/heartbeat', headers: { 'content-type': type }, payload: JSON.stringify({ currentHeng }) });
 
@@ -96,35 +96,35 @@ describe('heartbeat', () => {
   ])('marks a member who logged in online for five minutes (%s)', async (_name, type) => {
     await login(app, member.hengNumber);
     expect((await beat(member.hengNumber, type)).json().code).toBe(200);
-    const id = idOf(member.hengNumber);
-    expect(isOnline(app.db, id, clock.now())).toBe(true);
+    const id = await idOf(member.hengNumber);
+    expect(await isOnline(app.store, id, clock.now())).toBe(true);
     clock.advance(5 * 60 * 1000);
-    expect(isOnline(app.db, id, clock.now())).toBe(true);
+    expect(await isOnline(app.store, id, clock.now())).toBe(true);
     clock.advance(1);
-    expect(isOnline(app.db, id, clock.now())).toBe(false);
+    expect(await isOnline(app.store, id, clock.now())).toBe(false);
   });
 
   it('marks nobody for a number that did not log in within the token’s 30 days, and answers alike', async () => {
     await login(app, other.hengNumber);
     clock.advance(HEARTBEAT_LOGIN_WINDOW_MS + 1);
     await login(app, member.hengNumber);
-    const seen = () => app.db.prepare('SELECT heng_digest, last_seen_at FROM users ORDER BY id').all();
-    const before = seen();
+    const seen = () => app.store.all('SELECT heng_digest, last_seen_at FROM users ORDER BY id');
+    const before = await seen();
     const answers = [];
     for (const heng of [other.hengNumber, DEMO_ACCOUNTS[3].hengNumber, '091561101zzzzzzz00000']) {
       const res = await beat(heng);
       answers.push([res.statusCode, res.body]);
     }
-    expect(seen()).toEqual(before);
+    expect(await seen()).toEqual(before);
     // The member who did log in gets the very same answer, and is marked.
     const res = await beat(member.hengNumber);
     expect(answers).toEqual(Array(3).fill([res.statusCode, res.body]));
-    expect(isOnline(app.db, idOf(member.hengNumber), clock.now())).toBe(true);
+    expect(await isOnline(app.store, await idOf(member.hengNumber), clock.now())).toBe(true);
   });
 
-  it('counts a member who never beat as offline', () => {
-    expect(isOnline(app.db, idOf(member.hengNumber), clock.now())).toBe(false);
-    expect(isOnline(app.db, 999_999, clock.now())).toBe(false);
+  it('counts a member who never beat as offline', async () => {
+    expect(await isOnline(app.store, await idOf(member.hengNumber), clock.now())).toBe(false);
+    expect(await isOnline(app.store, 999_999, clock.now())).toBe(false);
   });
 
   it('refuses a text/plain body that is not JSON', async () => {

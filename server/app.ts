@@ -10,7 +10,7 @@ import { constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import { ApiError, MSG } from './errors.ts';
-import { keyDirOf, type DB } from './db.ts';
+import { keyDirOf } from './db.ts';
 import { openStore } from './store/open.ts';
 import { secureDataDir, secureDbFile } from './files.ts';
 import { createTokenService, loadSecret } from './auth.ts';
@@ -223,17 +223,6 @@ function limitRedis(url: string, warn: (line: string) => void): Redis {
   return client;
 }
 
-/** Until every family speaks through the store: the embedded handle, which PostgreSQL has not. */
-function noEmbeddedDb(): DB {
-  return new Proxy({} as DB, {
-    get(_target, name) {
-      // What the framework asks of every decoration.
-      if (name === 'getter' || name === 'setter') return undefined;
-      throw new Error('this part still needs the embedded database');
-    },
-  });
-}
-
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = mergeSettings(opts.settings);
   const now = opts.now ?? Date.now;
@@ -272,7 +261,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     dropOnClose: !!opts.databaseSchema,
   });
   app.decorate('store', store);
-  app.decorate('db', 'db' in store ? (store.db as DB) : noEmbeddedDb());
   app.decorate('settings', settings);
   app.decorate('now', now);
   // A test's schema is a community of its own: it shares no channel or counter with the others.

@@ -76,7 +76,7 @@ function call(method: 'GET' | 'POST', path: string, { token, body, raw }: Ask = 
  * Asks until an answer passes the test; the workers take connections in turn, so this is quick.
  * A request that fails is one more try.
  */
-async function until(ask: () => Promise<Answer>, pass: (a: Answer) => boolean, tries = 50): Promise<Answer> {
+async function until<T extends Answer>(ask: () => Promise<T>, pass: (a: T) => boolean, tries = 50): Promise<T> {
   for (let i = 0; i < tries; i++) {
     const a = await ask().catch(() => null);
     if (a && pass(a)) return a;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { openDb, schemaVersion } from './db.ts';
+import { onPostgres, testApp } from './testing.ts';
 import { loadSecret } from './auth.ts';
 
 let dirs: string[] = [];
@@ -17,7 +18,7 @@ afterEach(() => {
   dirs = [];
 });
 
-describe('database file', () => {
+describe.skipIf(onPostgres)('the embedded database file: migrations, WAL and reopening', () => {
   it('migrates once, uses WAL and keeps its data when opened again', () => {
     const path = join(tempDir(), 'x.db');
     const key = randomBytes(32);
@@ -30,12 +31,17 @@ describe('database file', () => {
     expect(again.prepare("SELECT nickname FROM users WHERE heng_digest = heng_digest('091561101qqqqqqq00001')").all()).toEqual([{ nickname: 'a' }]);
     again.close();
   });
+});
 
-  it('refuses a status outside active, banned and deleted', () => {
-    const db = openDb(':memory:');
-    expect(() =>
-      db.prepare("INSERT INTO users (heng_digest, nickname, status, created_at) VALUES ('h', 'n', 'admin', 1)").run(),
-    ).toThrow(/CHECK/);
+describe('the users table', () => {
+  it('refuses a status outside active, banned and deleted', async () => {
+    const app = await testApp({ seed: false });
+    try {
+      await expect(app.store.run("INSERT INTO users (heng_digest, nickname, status, created_at) VALUES ('h', 'n', 'admin', 1)")).rejects.toThrow(/check/i);
+      expect(await app.store.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 });
+    } finally {
+      await app.close();
+    }
   });
 });
 

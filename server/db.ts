@@ -3,7 +3,6 @@ import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { attachVault, createVault, vaultOf, type HengVault } from './hengVault.ts';
 import { sealNumbersInPlace } from './numbersAtRest.ts';
-import { loadHengKey } from './secrets.ts';
 import type { Query, Store } from './store/types.ts';
 
 export type DB = Database.Database;
@@ -354,12 +353,6 @@ export function openDb(path: string, hengKey?: Uint8Array, upTo?: number): DB {
 /** Where the account-number key of a database lives when no data folder is named: beside the file. */
 export const keyDirOf = (dbPath: string, dataDir: string | undefined): string | undefined =>
   dataDir ?? (dbPath === ':memory:' || dbPath === '' ? undefined : dirname(resolve(dbPath)));
-
-/** The database the server uses, for the administration commands: same file, same key. */
-export function openServerDb(settings: { dbPath: string; dataDir: string; hengKey: string }): DB {
-  const path = resolve(settings.dbPath);
-  return openDb(path, loadHengKey(settings.hengKey, resolve(settings.dataDir)));
-}
 
 export function schemaVersion(): number {
   return MIGRATIONS.length;

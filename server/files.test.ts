@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import { addMember } from './addMember.ts';
-import { openDb } from './db.ts';
-import { postJson } from './testing.ts';
+import { onPostgres, postJson, testApp } from './testing.ts';
 
 const SECRET = 'files-secret-'.padEnd(40, 'z');
 let root: string;
@@ -18,7 +17,7 @@ afterEach(() => {
 
 const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
 
-describe('file modes of the data', () => {
+describe.skipIf(onPostgres)('file modes of the data folder and the embedded database file', () => {
   it('creates the data folder 700 and the database and its journal 600', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const dataDir = join(root, 'data');
@@ -59,11 +58,10 @@ describe('file modes of the data', () => {
 
 describe('demo data is a choice', () => {
   it('without it the database starts empty; a member added by the command can log in', async () => {
-    const dbPath = join(root, 'empty.db');
-    const app = await buildApp({ dbPath, jwtSecret: SECRET, seed: false });
-    expect((app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(0);
+    const app = await testApp({ seed: false });
+    expect(await app.store.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 });
     const heng = '091561101qwertGHJ0001';
-    expect(addMember(app.db, { nickname: '澄格儒家·新人', hengNumber: heng, identity: '小科', roleLetter: 'q' }, Date.now())).toBeNull();
+    expect(await addMember(app.store, { nickname: '澄格儒家·新人', hengNumber: heng, identity: '小科', roleLetter: 'q' }, Date.now())).toBeNull();
     const res = await postJson(app, '/api/v1/auth/nickname-login', { nickname: '澄格儒家·新人', hengNumber: heng });
     expect(res.json()).toMatchObject({ code: 200, data: { user: { hengNumber: heng, identity: '小科', role: 'q⑩（男）' } } });
     await app.close();
@@ -75,9 +73,13 @@ describe('demo data is a choice', () => {
     [{ nickname: '甲', hengNumber: '091561101qwertghj0001' }, '衡枢号'],
     [{ nickname: '甲', hengNumber: '091561101qwertGHJ0001', identity: '皇帝' }, 'unknown identity'],
     [{ nickname: '甲', hengNumber: '091561101qwertGHJ0001', identity: '小科', roleLetter: 'Q' }, 'role letter'],
-  ])('refuses %j', (m, problem) => {
-    const db = openDb(':memory:');
-    expect(addMember(db, m, 0)).toContain(problem);
-    db.close();
+  ])('refuses %j', async (m, problem) => {
+    const app = await testApp({ seed: false });
+    try {
+      expect(await addMember(app.store, m, 0)).toContain(problem);
+      expect(await app.store.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 });
+    } finally {
+      await app.close();
+    }
   });
 });

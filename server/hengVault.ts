@@ -60,4 +60,3 @@ export function vaultOf(db: Database.Database): HengVault {
   return v;
 }
 
-export const hengDigest = (db: Database.Database, heng: string): string => vaultOf(db).digest(heng);

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { openStream, testApp, type Listener } from './testing.ts';
+import type { Params } from './store/types.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
 import { findUserByHeng } from './db.ts';
 import { memoryBus, type MemoryBus } from './live/bus.ts';
@@ -21,16 +22,22 @@ let bus: MemoryBus;
 let base: string;
 const open: Listener[] = [];
 
-beforeEach(async () => {
+const SWEEP_MS = 50;
+
+async function start(): Promise<void> {
   bus = memoryBus();
-  app = await testApp({ liveBus: bus, liveSweepMs: 50 });
+  app = await testApp({ liveBus: bus, liveSweepMs: SWEEP_MS });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/api/v1`;
-});
+}
+
+beforeEach(start);
 afterEach(async () => {
   for (const l of open.splice(0)) l.close();
   await app.close();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 async function tokenOf(h: string): Promise<string> {
@@ -57,8 +64,8 @@ async function listen(headers: Record<string, string>, lastEventId = ''): Promis
 const as = async (h: string) => listen({ authorization: `Bearer ${await tokenOf(h)}` });
 
 /** A hint on a place the member hears, so that "nothing before it" can be asserted without waiting. */
-function mark(h: string): void {
-  const [topic] = topicsOf(app.db, findUserByHeng(app.db, h)!);
+async function mark(h: string): Promise<void> {
+  const [topic] = await topicsOf(app.store, (await findUserByHeng(app.store, h))!);
   bus.publish(topic, { t: 'mark' });
 }
 
@@ -82,7 +89,7 @@ describe('the live stream', () => {
     expect(await ajun.next()).toEqual(hint);
     // The frame's 商娘 reaches every nation of it.
     expect(await sali.next()).toEqual(hint);
-    mark(HANS);
+    await mark(HANS);
     expect(await hans.next()).toEqual({ t: 'mark' });
     expect(JSON.stringify(ajun.hints)).not.toContain(RAJ);
   });
@@ -94,7 +101,7 @@ describe('the live stream', () => {
     await post(AJUN, '/otherframe/shop/add', { frame: '02', nation: '印度', name: '茶叶' });
     const frameHint = { t: 'shop', scope: 'of', frame: '02', nation: '印度' };
     for (const l of [ajun, sali, raj]) expect(await l.next()).toEqual(frameHint);
-    mark(HANS);
+    await mark(HANS);
     expect(await hans.next()).toEqual({ t: 'mark' });
   });
 
@@ -132,7 +139,7 @@ describe('the live stream', () => {
     const [zimo, ajun] = [await as(ZIMO), await as(AJUN)];
     await post(SONGNIAN, '/suite-func/notices/send', { text: '今晚七点开会' });
     expect(await zimo.next()).toEqual({ t: 'notice' });
-    mark(AJUN);
+    await mark(AJUN);
     expect(await ajun.next()).toEqual({ t: 'mark' });
   });
 
@@ -160,7 +167,7 @@ describe('the live stream', () => {
     });
     const reader = res.body!.getReader();
     await reader.read();
-    app.db.prepare("UPDATE users SET status = 'banned' WHERE id = ?").run(findUserByHeng(app.db, ZIMO)!.id);
+    await app.store.run("UPDATE users SET status = 'banned' WHERE id = ?", (await findUserByHeng(app.store, ZIMO))!.id);
     for (;;) {
       const { done } = await reader.read();
       if (done) break;
@@ -170,13 +177,14 @@ describe('the live stream', () => {
 
   it('moves a stream to the places its member may hear now', async () => {
     const ajun = await as(AJUN);
-    const user = findUserByHeng(app.db, AJUN)!;
-    const before = topicsOf(app.db, user);
+    const user = (await findUserByHeng(app.store, AJUN))!;
+    const before = await topicsOf(app.store, user);
     // Approved as the frame's 商娘: from the next sweep on he hears the rooms of every nation of 二枠.
-    app.db
-      .prepare("INSERT INTO shangniang_applications (user_id, frame, room_key, status, created_at) VALUES (?, '02', 'e2', 'approved', 0)")
-      .run(user.id);
-    const gained = [...topicsOf(app.db, user)].find((t) => !before.has(t))!;
+    await app.store.run(
+      "INSERT INTO shangniang_applications (user_id, frame, room_key, status, created_at) VALUES (?, '02', 'e2', 'approved', 0)",
+      user.id,
+    );
+    const gained = [...(await topicsOf(app.store, user))].find((t) => !before.has(t))!;
     expect(gained).toBeDefined();
     const probe = setInterval(() => bus.publish(gained, { t: 'probe' }), 10);
     try {
@@ -195,5 +203,59 @@ describe('the live stream', () => {
       look();
     });
     expect(bus.subscriptions()).toBe(0);
+  });
+});
+
+describe('the sweep of open streams', () => {
+  const BY_ID = 'SELECT * FROM users WHERE id = ?';
+
+  /**
+   * The app again with sweeps that run when the test moves the interval clock, and a member stream
+   * open on it; from then on the sweep's member lookups go through `lookup`.
+   */
+  async function sweptByHand(lookup: (real: () => Promise<unknown>) => Promise<unknown>): Promise<Listener> {
+    await app.close();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await start();
+    const zimo = await as(ZIMO);
+    const store = app.store;
+    const real = store.get.bind(store);
+    vi.spyOn(store, 'get').mockImplementation(((sql: string, ...params: Params) =>
+      sql === BY_ID ? lookup(() => real(sql, ...params)) : real(sql, ...params)) as typeof store.get);
+    return zimo;
+  }
+
+  it('keeps the stream, and the process, when the member cannot be looked up', async () => {
+    let failed = 0;
+    const zimo = await sweptByHand(() => {
+      failed += 1;
+      return Promise.reject(new Error('the database is away'));
+    });
+    vi.advanceTimersByTime(SWEEP_MS);
+    expect(failed).toBe(1);
+    // The failed sweep is over: the next tick sweeps again.
+    await vi.waitFor(() => expect(failed).toBeGreaterThan(1));
+    vi.mocked(app.store.get).mockRestore();
+    await mark(ZIMO);
+    expect(await zimo.next()).toEqual({ t: 'mark' });
+    expect(bus.subscriptions()).toBe(1);
+  });
+
+  it('starts no sweep while the last one still waits for the database', async () => {
+    const waiting: (() => void)[] = [];
+    await sweptByHand((real) => new Promise((resolve) => waiting.push(() => resolve(real()))));
+    let released = 0;
+    const release = () => {
+      for (; released < waiting.length; released++) waiting[released]();
+    };
+    try {
+      vi.advanceTimersByTime(SWEEP_MS * 10);
+      expect(waiting).toHaveLength(1);
+      release();
+      await vi.waitFor(() => expect(waiting).toHaveLength(2));
+    } finally {
+      // Closing the app waits for a sweep under way.
+      release();
+    }
   });
 });

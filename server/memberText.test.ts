@@ -56,11 +56,13 @@ describe('every route that keeps a member text', () => {
   });
 
   async function send(number: string, url: string, body: Record<string, unknown>) {
-    const token = await app.tokens.sign(findUserByHeng(app.db, number)!);
+    const token = await app.tokens.sign((await findUserByHeng(app.store, number))!);
     return postJson(app, `/api/v1${url}`, body, { authorization: `Bearer ${token}` });
   }
 
   const BAD = '\u001b[2J\u001b[31m';
+  const KEPT_TEXTS = `SELECT (SELECT COUNT(*) FROM shop_requests) + (SELECT COUNT(*) FROM suite_messages) + (SELECT COUNT(*) FROM chat_messages)
+    + (SELECT COUNT(*) FROM profile_reviews) + (SELECT COUNT(*) FROM shuheng_names) AS n`;
   const ROUTES: [string, string, string, (t: string) => Record<string, unknown>][] = [
     ['the request name', LEADER, '/suite-func/shop/add', (t) => ({ hengNumber: LEADER, name: `米${t}` })],
     ['the request quantity', LEADER, '/suite-func/shop/add', (t) => ({ hengNumber: LEADER, name: '米', quantity: t })],
@@ -74,13 +76,14 @@ describe('every route that keeps a member text', () => {
   ];
 
   it.each(ROUTES)('refuses control characters in %s with a clear message, and keeps nothing', async (_n, who, url, body) => {
-    const before = app.db.prepare("SELECT (SELECT COUNT(*) FROM shop_requests) + (SELECT COUNT(*) FROM suite_messages) + (SELECT COUNT(*) FROM chat_messages) + (SELECT COUNT(*) FROM profile_reviews) + (SELECT COUNT(*) FROM shuheng_names) AS n").get();
+    const kept = () => app.store.get(KEPT_TEXTS);
+    const before = await kept();
     for (const bad of [BAD, '\u202e', '\u0000']) {
       const res = await send(who, url, body(bad));
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ code: 400, message: MEMBER_TEXT_MSG, data: null });
     }
-    expect(app.db.prepare("SELECT (SELECT COUNT(*) FROM shop_requests) + (SELECT COUNT(*) FROM suite_messages) + (SELECT COUNT(*) FROM chat_messages) + (SELECT COUNT(*) FROM profile_reviews) + (SELECT COUNT(*) FROM shuheng_names) AS n").get()).toEqual(before);
+    expect(await kept()).toEqual(before);
   });
 
   it.each([
@@ -102,15 +105,15 @@ describe('every route that keeps a member text', () => {
   });
 
   it('prints a 商娘 applicant kept before the rule with the escapes written out', async () => {
-    const id = findUserByHeng(app.db, ABROAD)!.id;
-    app.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(`阿俊${BAD}`, id);
+    const id = (await findUserByHeng(app.store, ABROAD))!.id;
+    await app.store.run('UPDATE users SET nickname = ? WHERE id = ?', `阿俊${BAD}`, id);
     await send(ABROAD, '/otherframe/shangniang/apply', { roomKey: 'e2' });
-    const { out } = runAdmin(app.db, ['shangniang', 'list'], 0);
+    const { out } = await runAdmin(app.store, ['shangniang', 'list'], 0);
     expect(out.join('\n')).not.toContain('\u001b');
     expect(out.join('\n')).toContain('阿俊\\u001b[2J');
   });
 
-  it('refuses a new member whose nickname holds an escape', () => {
-    expect(addMember(app.db, { nickname: `新人${BAD}`, hengNumber: '091561101qwertyu10999' }, 0)).toMatch(/control/);
+  it('refuses a new member whose nickname holds an escape', async () => {
+    expect(await addMember(app.store, { nickname: `新人${BAD}`, hengNumber: '091561101qwertyu10999' }, 0)).toMatch(/control/);
   });
 });

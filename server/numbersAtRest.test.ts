@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import { onPostgres } from './testing.ts';
 import { openDb, VERSION_BEFORE_SEALING } from './db.ts';
 import { secureDbFile } from './files.ts';
 import { loadHengKey } from './secrets.ts';
@@ -101,7 +102,7 @@ function multipart(content: Buffer) {
 
 const demo = (given: string) => DEMO_ACCOUNTS.find((a) => a.nickname.endsWith(`·${given}`))!.hengNumber;
 
-describe('account numbers at rest', () => {
+describe.skipIf(onPostgres)('account numbers at rest in the embedded database file', () => {
   it('a database file after the demo data and a day of use holds no account number', async () => {
     const dir = dataDir();
     const app = await serverOn(dir, true);
@@ -130,7 +131,7 @@ describe('account numbers at rest', () => {
     const offered: string[] = (await get(app, '/mini/heng-candidates', zimo)).json().data.candidates.map((c: { heng: string }) => c.heng);
     numbers.push(...offered);
     expect((await post(app, '/mini/profile-review', { hengNumber: offered[0] }, zimo)).json().code).toBe(200);
-    approveReview(app.db, listPending(app.db)[0].id, NOW);
+    await approveReview(app.store, (await listPending(app.store))[0].id, NOW);
     expect((await post(app, '/auth/heng-login', { hengNumber: demo('子墨') })).json().newHengNumber).toBe(offered[0]);
     const tieshan = await tokenOf(app, demo('铁山'));
     const { payload, headers } = multipart(PNG);
@@ -193,15 +194,15 @@ describe('account numbers at rest', () => {
     // The member's own pending number comes back to them, and only to them.
     const homeToken = await tokenOf(app, N.home);
     expect((await get(app, '/mini/profile-review', homeToken)).json().data.pending.hengNumber).toBe(N.offered);
-    const columns = (table: string) => (app.db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[]).map((c) => c.name);
-    expect([...columns('shop_requests'), ...columns('chat_messages')].filter((c) => c.includes('heng'))).toEqual([]);
+    const columns = async (table: string) => (await app.store.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', table)).map((c) => c.name);
+    expect([...(await columns('shop_requests')), ...(await columns('chat_messages'))].filter((c) => c.includes('heng'))).toEqual([]);
     await close(app);
     expectNoNumberIn(dir, Object.values(N));
 
     // Opened again, nothing is converted twice; the pending reviews approve as they would have.
     const again = await serverOn(dir, false);
-    const pending = listPending(again.db);
-    for (const r of pending) approveReview(again.db, r.id, NOW);
+    const pending = await listPending(again.store);
+    for (const r of pending) await approveReview(again.store, r.id, NOW);
     const moved = '091564201' + N.mover.slice(9);
     expect((await post(again, '/auth/nickname-login', { nickname: '澄格墨家·丁四', hengNumber: moved })).json().code).toBe(200);
     expect((await post(again, '/auth/heng-login', { hengNumber: N.home })).json().newHengNumber).toBe(N.offered);

@@ -168,6 +168,18 @@ describe('room chat', () => {
     expect(res.json().message).toBe(text);
   });
 
+  it('takes one minute\'s share of 50 messages sent at once, and one more after the minute', async () => {
+    const ajun = await as(ABROAD);
+    const send = (i: number) => ajun.post('/otherframe/chat/save', { frame: '02', roomKey: 'p7', band: '61p', message: `同时${i}` });
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => send(i)));
+    const codes = answers.map((a) => a.statusCode);
+    expect(codes.filter((c) => c === 200)).toHaveLength(CHAT_PER_MINUTE);
+    expect(codes.filter((c) => c !== 200).every((c) => c === 429)).toBe(true);
+    expect((await ajun.get(room('02', 'p7', '61p'))).json().data.messages).toHaveLength(CHAT_PER_MINUTE);
+    clock.advance(61_000);
+    expect((await send(50)).statusCode).toBe(200);
+  });
+
   it('keeps 500 characters and asks for a pause after too many messages in a minute', async () => {
     const ajun = await as(ABROAD);
     const send = (message: string) => ajun.post('/otherframe/chat/save', { frame: '02', roomKey: 'p7', band: '61p', message });
@@ -188,13 +200,12 @@ describe('商娘 application', () => {
     expect((await apply()).json().data).toEqual({ already: false, pending: true });
     expect((await ajun.get(room('02', 'e2', 'sn'))).statusCode).toBe(403);
 
-    const db = app.db;
-    const list = runAdmin(db, ['shangniang', 'list', 'pending'], clock.now());
+    const list = await runAdmin(app.store, ['shangniang', 'list', 'pending'], clock.now());
     // The list names the applicant, never the number, which is a password.
     expect(list.out).toEqual([expect.stringContaining('澄格法家·阿俊')]);
     expect(list.out.join('\n')).not.toContain(ABROAD);
-    expect(runAdmin(db, ['shangniang', 'approve', ABROAD], clock.now()).code).toBe(0);
-    expect(runAdmin(db, ['shangniang', 'approve', ABROAD], clock.now())).toMatchObject({ code: 1 });
+    expect((await runAdmin(app.store, ['shangniang', 'approve', ABROAD], clock.now())).code).toBe(0);
+    expect(await runAdmin(app.store, ['shangniang', 'approve', ABROAD], clock.now())).toMatchObject({ code: 1 });
 
     expect((await apply()).json().data).toEqual({ already: true, pending: false });
     const { data } = (await ajun.get('/otherframe/config')).json();
@@ -205,16 +216,16 @@ describe('商娘 application', () => {
   it('takes a rejected applicant again, and refuses another frame’s room key', async () => {
     const ajun = await as(ABROAD);
     await ajun.post('/otherframe/shangniang/apply', { roomKey: 'e2' });
-    const id = findUserByHeng(app.db, ABROAD)!.id;
-    const row = app.db.prepare('SELECT id FROM shangniang_applications WHERE user_id = ?').get(id) as { id: number };
-    expect(runAdmin(app.db, ['shangniang', 'reject', String(row.id)], clock.now()).code).toBe(0);
-    expect(runAdmin(app.db, ['shangniang', 'list', 'rejected'], clock.now()).out).toHaveLength(1);
+    const id = (await findUserByHeng(app.store, ABROAD))!.id;
+    const row = (await app.store.get<{ id: number }>('SELECT id FROM shangniang_applications WHERE user_id = ?', id))!;
+    expect((await runAdmin(app.store, ['shangniang', 'reject', String(row.id)], clock.now())).code).toBe(0);
+    expect((await runAdmin(app.store, ['shangniang', 'list', 'rejected'], clock.now())).out).toHaveLength(1);
     expect((await ajun.post('/otherframe/shangniang/apply', { roomKey: 'e2' })).json().data.pending).toBe(true);
-    expect(runAdmin(app.db, ['shangniang', 'list', 'pending'], clock.now()).out).toHaveLength(1);
+    expect((await runAdmin(app.store, ['shangniang', 'list', 'pending'], clock.now())).out).toHaveLength(1);
     const wrong = await ajun.post('/otherframe/shangniang/apply', { roomKey: 'r1' });
     expect(wrong.statusCode).toBe(400);
     expect(wrong.json().message).toBe('该枠尚未配置此商娘房');
     expect((await (await as(SALI)).post('/otherframe/shangniang/apply', { roomKey: 'e2' })).json().data).toEqual({ already: true, pending: false });
-    expect(runAdmin(app.db, ['bogus'], 0).code).toBe(2);
+    expect((await runAdmin(app.store, ['bogus'], 0)).code).toBe(2);
   });
 });

@@ -1,22 +1,20 @@
-import { describe, expect, it } from 'vitest';
-import { openDb, type Member, type UserRow } from './db.ts';
-import { vaultOf } from './hengVault.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { Member, UserRow } from './db.ts';
+import { testApp } from './testing.ts';
 import { DEMO_ACCOUNTS, DEMO_FORMER_HENG, DEMO_GROUP, HENG_ALPHABET, idCardCheck, seedDemo } from './seed.ts';
 import { POSITION_COUNT, ROSTER } from './roster.ts';
 
 const NOW = Date.UTC(2026, 10, 19, 5, 0, 0);
 
 /** The seeded members with the numbers the demo list gives them, each checked against its stored digest. */
-function seeded() {
-  const db = openDb(':memory:');
-  seedDemo(db, NOW);
-  const rows = db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[];
-  const users: Member[] = rows.map((u, i) => {
+async function seeded(app: FastifyInstance): Promise<Member[]> {
+  const rows = await app.store.all<UserRow>('SELECT * FROM users ORDER BY id');
+  return rows.map((u, i) => {
     const heng = DEMO_ACCOUNTS[i].hengNumber;
-    if (u.heng_digest !== vaultOf(db).digest(heng)) throw new Error(`${u.nickname} is not stored under ${heng}`);
+    if (u.heng_digest !== app.store.vault.digest(heng)) throw new Error(`${u.nickname} is not stored under ${heng}`);
     return { ...u, heng_number: heng };
   });
-  return { db, users };
 }
 
 function ageOn(birth: string, now: number): number {
@@ -28,7 +26,15 @@ function ageOn(birth: string, now: number): number {
 }
 
 describe('demo data', () => {
-  const { db, users } = seeded();
+  let app: FastifyInstance;
+  let users: Member[];
+  beforeAll(async () => {
+    app = await testApp({ now: () => NOW });
+    users = await seeded(app);
+  });
+  afterAll(async () => {
+    await app.close();
+  });
 
   it('gives every member a well-formed account number', () => {
     for (const heng of [...users.map((u) => u.heng_number), DEMO_FORMER_HENG]) {
@@ -65,19 +71,21 @@ describe('demo data', () => {
     }
   });
 
-  it('gives the suite a 5长, a 商娘 and a 佬帅', () => {
-    const suite = db
-      .prepare('SELECT leader_id FROM suites WHERE group_no = ? AND room_index = ?')
-      .get(DEMO_GROUP.groupNo, DEMO_GROUP.roomIndex) as { leader_id: number };
+  it('gives the suite a 5长, a 商娘 and a 佬帅', async () => {
+    const suite = (await app.store.get<{ leader_id: number }>(
+      'SELECT leader_id FROM suites WHERE group_no = ? AND room_index = ?',
+      DEMO_GROUP.groupNo,
+      DEMO_GROUP.roomIndex,
+    ))!;
     const leader = users.find((u) => u.id === suite.leader_id)!;
     expect(leader.room_index).toBe(DEMO_GROUP.roomIndex);
     expect(leader.identity).not.toBe('商娘');
   });
 
-  it('has a foreign 商娘 whose position spans frames 02 and 10', () => {
+  it('has a foreign 商娘 whose position spans frames 02 and 10', async () => {
     const sn = users.find((u) => u.identity === '商娘' && u.frame !== '09')!;
     expect(sn.role.startsWith('e②')).toBe(true);
-    const frames = db.prepare('SELECT frame FROM position_frames WHERE position = ? ORDER BY frame').all('e②');
+    const frames = await app.store.all('SELECT frame FROM position_frames WHERE position = ? ORDER BY frame', 'e②');
     expect(frames).toEqual([{ frame: '02' }, { frame: '10' }]);
   });
 
@@ -106,8 +114,8 @@ describe('demo data', () => {
     );
   });
 
-  it('leaves a database with members alone', () => {
-    expect(seedDemo(db, NOW + 1000)).toBe(false);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: users.length });
+  it('leaves a database with members alone', async () => {
+    expect(await seedDemo(app.store, NOW + 1000)).toBe(false);
+    expect(await app.store.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: users.length });
   });
 });

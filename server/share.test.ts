@@ -59,7 +59,7 @@ describe('the share plaza', () => {
 
   it('keeps no client address, only a digest of it', async () => {
     await app.inject({ method: 'POST', url: '/api/v1/share/play/1', remoteAddress: '203.0.113.77' });
-    const rows = app.db.prepare('SELECT subject FROM budget_spent').all() as { subject: string }[];
+    const rows = await app.store.all<{ subject: string }>('SELECT subject FROM budget_spent');
     expect(rows.map((r) => r.subject)).toEqual([expect.not.stringContaining('203.0.113')]);
   });
 
@@ -78,7 +78,7 @@ describe('the share plaza', () => {
   });
 
   it('seeds the plaza once', async () => {
-    expect(seedShare(app.db, Date.now())).toBe(false);
+    expect(await seedShare(app.store, Date.now())).toBe(false);
     expect((await app.inject({ method: 'GET', url: '/api/v1/share/list' })).json().data).toHaveLength(DEMO_SHARE.length);
   });
 });

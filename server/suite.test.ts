@@ -19,7 +19,7 @@ afterEach(async () => {
 const account = (identity: string) => DEMO_ACCOUNTS.find((a) => a.identity === identity && a.hengNumber.startsWith('09156'))!;
 
 async function tokenOf(heng: string): Promise<string> {
-  return app.tokens.sign(findUserByHeng(app.db, heng)!);
+  return app.tokens.sign((await findUserByHeng(app.store, heng))!);
 }
 
 async function getAs(identity: string, url: string, asOther?: string) {
@@ -88,7 +88,7 @@ describe('/suite-func/profile/me', () => {
   it('gives the caller the age from the birth date, the key and the user id', async () => {
     const res = await getAs('佬帅', '/api/v1/suite-func/profile/me');
     expect(res.json().data).toEqual({
-      userId: findUserByHeng(app.db, account('佬帅').hengNumber)!.id,
+      userId: (await findUserByHeng(app.store, account('佬帅').hengNumber))!.id,
       age: 66,
       gender: '男',
       identityKey: 'laoshuai',
@@ -159,8 +159,9 @@ describe('group notices', () => {
     const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => send('佬帅', `通知${i}`)));
     expect(answers.filter((a) => a.json().code === 200)).toHaveLength(BUDGETS.notices.limit);
     expect(answers.find((a) => a.json().code !== 200)!.json()).toEqual({ code: 429, message: '发送太频繁，请一分钟后再试', data: null });
-    const kept = app.db.prepare('SELECT COUNT(*) AS n FROM suite_messages WHERE sender_id = ? AND text LIKE ?');
-    expect(kept.get(findUserByHeng(app.db, account('佬帅').hengNumber)!.id, '通知%')).toEqual({ n: BUDGETS.notices.limit });
+    const sender = (await findUserByHeng(app.store, account('佬帅').hengNumber))!.id;
+    const kept = await app.store.get('SELECT COUNT(*) AS n FROM suite_messages WHERE sender_id = ? AND text LIKE ?', sender, '通知%');
+    expect(kept).toEqual({ n: BUDGETS.notices.limit });
     clock.advance(60_000);
     expect((await send('佬帅', '一分钟后')).json().code).toBe(200);
   });

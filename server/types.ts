@@ -1,4 +1,3 @@
-import type { DB } from './db.ts';
 import type { Settings } from './settings.ts';
 import type { TokenService } from './auth.ts';
 import type { LiveBus } from './live/bus.ts';
@@ -6,7 +5,6 @@ import type { Store } from './store/types.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: DB;
     /** Every record, on the embedded database or on PostgreSQL. */
     store: Store;
     settings: Settings;

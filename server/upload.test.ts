@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.ts';
 import { fakeClock, postJson, testApp } from './testing.ts';
+import type { Params } from './store/types.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
 import { DAILY_UPLOADS, MAX_IMAGE_BYTES, sweepUploads, UNUSED_UPLOAD_MS } from './routes/upload.ts';
 
@@ -21,6 +21,7 @@ beforeEach(async () => {
   app = await testApp({ now: clock.now, uploadDir });
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await app.close();
   rmSync(uploadDir, { recursive: true, force: true });
 });
@@ -45,10 +46,14 @@ function upload(token: string, content: Buffer, to: FastifyInstance = app) {
 }
 
 const files = () => readdirSync(uploadDir);
-const rowsOf = (userId: number) =>
-  (app.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?').get(userId) as { n: number }).n;
-const idOf = (given: string) =>
-  (app.db.prepare('SELECT id FROM users WHERE nickname = ?').get(member(given).nickname) as { id: number }).id;
+const rowsOf = async (userId: number) =>
+  (await app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?', userId))!.n;
+const idOf = async (given: string) =>
+  (await app.store.get<{ id: number }>('SELECT id FROM users WHERE nickname = ?', member(given).nickname))!.id;
+/** An upload an earlier day or an earlier process left, by its row and, when named, its file. */
+const leftBehind = async (given: string, storedName: string, at: number) => {
+  await app.store.run("INSERT INTO uploads (user_id, stored_name, mime, size, created_at) VALUES (?, ?, '', 0, ?)", await idOf(given), storedName, at);
+};
 
 describe('upload cap', () => {
   it('accepts exactly the daily cap of 60 parallel uploads by one member', async () => {
@@ -58,10 +63,19 @@ describe('upload cap', () => {
     expect(codes.filter((c) => c === 200)).toHaveLength(DAILY_UPLOADS);
     expect(codes.filter((c) => c !== 200).every((c) => c === 429)).toBe(true);
     expect(answers.find((a) => a.statusCode === 429)!.json().message).toBe('今天上传次数太多，请明天再试');
-    expect(rowsOf(idOf('子墨'))).toBe(DAILY_UPLOADS);
+    expect(await rowsOf(await idOf('子墨'))).toBe(DAILY_UPLOADS);
     expect(files().filter((f) => f.endsWith('.png'))).toHaveLength(DAILY_UPLOADS);
     // Another member's budget is untouched.
     expect((await upload(await tokenOf('铁山'), PNG)).statusCode).toBe(200);
+  });
+
+  it('lets exactly one of 50 parallel uploads take the last place of the day', async () => {
+    const token = await tokenOf('子墨');
+    for (let i = 1; i < DAILY_UPLOADS; i++) await leftBehind('子墨', `earlier${i}`, clock.now() - i);
+    const answers = await Promise.all(Array.from({ length: 50 }, () => upload(token, PNG)));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, ...Array(49).fill(429)]);
+    expect(await rowsOf(await idOf('子墨'))).toBe(DAILY_UPLOADS);
+    expect(files()).toHaveLength(1);
   });
 
   it('gives the reservation of a refused upload back and leaves no file behind', async () => {
@@ -75,8 +89,20 @@ describe('upload cap', () => {
     ]);
     expect(refused.map((r) => r.statusCode)).toEqual([413, 415, 400]);
     expect(files()).toEqual([]);
-    expect(rowsOf(idOf('子墨'))).toBe(0);
+    expect(await rowsOf(await idOf('子墨'))).toBe(0);
     expect((await upload(token, PNG)).statusCode).toBe(200);
+  });
+
+  it('leaves neither a picture nor a reservation when the database fails to complete the upload', async () => {
+    const token = await tokenOf('子墨');
+    const store = app.store;
+    const real = store.run.bind(store);
+    vi.spyOn(store, 'run').mockImplementation(((sql: string, ...params: Params) =>
+      sql.startsWith('UPDATE uploads SET stored_name') ? Promise.reject(new Error('the database is away')) : real(sql, ...params)) as typeof store.run);
+    const res = await upload(token, PNG);
+    expect(res.json()).toEqual({ code: 500, message: '服务器错误', data: null });
+    expect(files()).toEqual([]);
+    expect(await rowsOf(await idOf('子墨'))).toBe(0);
   });
 
   it('counts a day back from now, so yesterday’s uploads no longer count', async () => {
@@ -94,44 +120,37 @@ describe('unused uploads', () => {
     const bare = async () => ((await upload(token, PNG)).json().url as string).split('?')[0];
     const [proof, onFile, unused] = [await bare(), await bare(), await bare()];
     await postJson(app, '/api/v1/mini/profile-review', { residenceAddress: '湖北省武汉市', residenceProof: proof }, { authorization: `Bearer ${token}` });
-    app.db.prepare('UPDATE users SET residence_proof = ? WHERE id = ?').run(onFile, idOf('铁山'));
+    await app.store.run('UPDATE users SET residence_proof = ? WHERE id = ?', onFile, await idOf('铁山'));
     // A reservation a crash left, with its half-written file.
-    app.db.prepare("INSERT INTO uploads (user_id, stored_name, mime, size, created_at) VALUES (?, 'crashed', '', 0, ?)").run(idOf('子墨'), clock.now());
+    await leftBehind('子墨', 'crashed', clock.now());
     writeFileSync(join(uploadDir, 'crashed.part'), 'half');
 
     clock.advance(UNUSED_UPLOAD_MS - 1000);
-    expect(await sweepUploads(app.db, uploadDir, clock.now())).toBe(0);
+    expect(await sweepUploads(app.store, uploadDir, clock.now())).toBe(0);
     clock.advance(2000);
     const newer = await bare();
-    expect(await sweepUploads(app.db, uploadDir, clock.now())).toBe(2);
+    expect(await sweepUploads(app.store, uploadDir, clock.now())).toBe(2);
 
     const name = (u: string) => u.split('/').pop()!;
     expect(existsSync(join(uploadDir, name(unused)))).toBe(false);
     expect(existsSync(join(uploadDir, 'crashed.part'))).toBe(false);
     for (const kept of [proof, onFile, newer]) expect(existsSync(join(uploadDir, name(kept))), kept).toBe(true);
-    const stored = (app.db.prepare('SELECT stored_name FROM uploads ORDER BY id').all() as { stored_name: string }[]).map((r) => r.stored_name);
+    const stored = (await app.store.all<{ stored_name: string }>('SELECT stored_name FROM uploads ORDER BY id')).map((r) => r.stored_name);
     expect(stored).toEqual([proof, onFile, newer].map(name));
   });
 });
 
 describe('the sweep at start', () => {
-  it('removes on the next start what a stopped server left unused for a day', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'cg-upload-start-'));
-    try {
-      const open = () => buildApp({ dbPath: join(dir, 'chengge.db'), dataDir: dir, seed: true, now: clock.now });
-      const first = await open();
-      const token = (await first.inject({ method: 'POST', url: '/api/v1/auth/heng-login', payload: { hengNumber: member('子墨').hengNumber } })).json().data.token;
-      const url: string = (await upload(token, PNG, first)).json().url;
-      await first.close();
-      const file = join(dir, 'uploads', url.split('?')[0].split('/').pop()!);
-      expect(existsSync(file)).toBe(true);
-      clock.advance(UNUSED_UPLOAD_MS + 1);
-      const second = await open();
-      await second.ready();
-      expect(existsSync(file)).toBe(false);
-      await second.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+  it('removes before the first request what a stopped server left unused for a day', async () => {
+    // The app of this test has not started yet: what is kept now, an earlier process left.
+    const old = `${'a'.repeat(32)}.png`;
+    const recent = `${'b'.repeat(32)}.png`;
+    await leftBehind('子墨', old, clock.now() - UNUSED_UPLOAD_MS - 1);
+    await leftBehind('子墨', recent, clock.now() - 1000);
+    for (const name of [old, recent]) writeFileSync(join(uploadDir, name), PNG);
+    await app.ready();
+    expect(files()).toEqual([recent]);
+    const stored = await app.store.all<{ stored_name: string }>('SELECT stored_name FROM uploads');
+    expect(stored).toEqual([{ stored_name: recent }]);
   });
 });

@@ -11,21 +11,20 @@ import { memoryBus } from '../../server/live/bus.ts';
 const spread = JSON.parse(process.argv[2] ?? '{}');
 const bus = memoryBus();
 const app = await buildApp({ dbPath: ':memory:', seed: true, jwtSecret: 'bench-live-'.padEnd(40, 'x'), settings: { rateLimit: 1e9 }, liveBus: bus });
-const db = app.db;
+const store = app.store;
 const now = Date.now();
-const abroadNations = db
-  .prepare("SELECT frame, nation, nation_code AS code FROM nations WHERE frame NOT IN ('09') AND NOT (frame = '02' AND nation = '印度') ORDER BY frame, sort")
-  .all();
-const setSuite = db.prepare('UPDATE users SET group_no = ?, room_index = ? WHERE id = ?');
+const abroadNations = await store.all(
+  "SELECT frame, nation, nation_code AS code FROM nations WHERE frame NOT IN ('09') AND NOT (frame = '02' AND nation = '印度') ORDER BY frame, sort",
+);
 
 /** Each with the account number, a token, and the room or group the member was put in. */
 const members = [];
 async function add(prefix, i, place, suite) {
   const heng = `${prefix}0001${String(i).padStart(8, '0')}`;
-  const problem = addMember(db, { nickname: `压测成员${i}`, hengNumber: heng, identity: '青兵', roleLetter: 'i' }, now);
+  const problem = await addMember(store, { nickname: `压测成员${i}`, hengNumber: heng, identity: '青兵', roleLetter: 'i' }, now);
   if (problem) throw new Error(problem);
-  const member = findUserByHeng(db, heng);
-  if (suite) setSuite.run(suite[0], suite[1], member.id);
+  const member = await findUserByHeng(store, heng);
+  if (suite) await store.run('UPDATE users SET group_no = ?, room_index = ? WHERE id = ?', suite[0], suite[1], member.id);
   members.push({ heng, token: await app.tokens.sign(member), place });
 }
 let n = 0;

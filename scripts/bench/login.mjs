@@ -17,10 +17,9 @@ export async function benchLogin({ logins = 400, attempts = 100_000 } = {}) {
 
   async function figure(fill) {
     const app = await testApp({ now: () => now, settings: { rateLimit: 1_000_000_000 } });
-    const insert = app.db.prepare('INSERT INTO login_attempts (heng_key, at) VALUES (?, ?)');
-    app.db.transaction(() => {
-      for (let i = 0; i < fill.count; i++) insert.run(`bench-${i}`, fill.at(i));
-    })();
+    await app.store.tx(async (q) => {
+      for (let i = 0; i < fill.count; i++) await q.run('INSERT INTO login_attempts (heng_key, at) VALUES (?, ?)', `bench-${i}`, fill.at(i));
+    });
     const login = () =>
       app.inject({ method: 'POST', url: '/api/v1/auth/heng-login', payload: { hengNumber: member.hengNumber } });
     for (let i = 0; i < 20; i++) await login(); // warm-up

@@ -20,7 +20,7 @@ async function backend({ requests, lists, races }) {
   const heng = (nickname) => DEMO_ACCOUNTS.find((a) => a.nickname === nickname).hengNumber;
   const app = await testApp({ settings: { rateLimit: 1_000_000_000 } });
   const as = async (nickname) => {
-    const user = findUserByHeng(app.db, heng(nickname));
+    const user = await findUserByHeng(app.store, heng(nickname));
     return { heng: user.heng_number, auth: { authorization: `Bearer ${await app.tokens.sign(user)}` } };
   };
   const leader = await as('澄格儒家·文正');

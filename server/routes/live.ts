@@ -28,7 +28,7 @@ interface OpenStream {
   member: Member;
   reply: FastifyReply;
   /** What the member may hear now; the sweep moves it when the member's place or role changed. */
-  listen(member: Member): void;
+  listen(member: Member): Promise<void>;
   close(): void;
 }
 
@@ -38,27 +38,48 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
   await app.register(fastifySse, { heartbeatInterval: 0 });
   const streams = new Set<OpenStream>();
 
-  const sweep = setInterval(() => {
-    for (const s of streams) {
-      const user = findUserById(app.db, s.member.id);
-      if (!user || user.status !== 'active' || user.heng_digest !== s.member.heng_digest) {
-        s.close();
-        continue;
+  /**
+   * Checks every open stream's member again and pings the stream. A stream whose check fails (the
+   * database is away) stays as it is until a sweep that can check it: it only carries hints.
+   */
+  const sweepOnce = async (): Promise<void> => {
+    for (const s of [...streams]) {
+      try {
+        const user = await findUserById(app.store, s.member.id);
+        if (!streams.has(s)) continue;
+        if (!user || user.status !== 'active' || user.heng_digest !== s.member.heng_digest) {
+          s.close();
+          continue;
+        }
+        await s.listen(withNumber(user, s.member.heng_number));
+        if (streams.has(s)) s.reply.raw.write(': ping\n\n');
+      } catch (err) {
+        app.log.warn({ err }, 'live stream check failed');
       }
-      s.listen(withNumber(user, s.member.heng_number));
-      s.reply.raw.write(': ping\n\n');
     }
+  };
+  // A slow database must not pile sweeps on top of each other: a tick while one runs is skipped.
+  let running: Promise<void> | null = null;
+  const sweep = setInterval(() => {
+    if (running) return;
+    running = sweepOnce()
+      .catch((err: unknown) => app.log.error({ err }, 'live sweep failed'))
+      .finally(() => {
+        running = null;
+      });
   }, app.liveSweepMs);
   sweep.unref();
   // Open streams would hold the server's closing up for ever.
   app.addHook('preClose', async () => {
     clearInterval(sweep);
     for (const s of [...streams]) s.close();
+    // A sweep under way finishes before the store it reads goes.
+    await running;
   });
 
   app.get('/live/stream', { sse: { kind: 'only', heartbeat: false } }, async (req, reply) => {
     const user = await requireUser(req);
-    let topics = topicsOf(app.db, user);
+    let topics = await topicsOf(app.store, user);
     reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.sse.keepAlive();
@@ -67,9 +88,9 @@ const liveRoutes: FastifyPluginAsync = async (app) => {
     const stream: OpenStream = {
       member: user,
       reply,
-      listen: (now) => {
-        const next = topicsOf(app.db, now);
-        if (sameSet(next, topics)) return;
+      listen: async (now) => {
+        const next = await topicsOf(app.store, now);
+        if (!streams.has(stream) || sameSet(next, topics)) return;
         off();
         topics = next;
         off = app.live.subscribe(topics, deliver);

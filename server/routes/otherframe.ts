@@ -2,7 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../auth.ts';
 import { ApiError, ok } from '../errors.ts';
 import { roomHint } from '../live/topics.ts';
-import { applyShangniang, BANDS, chatPlace, memberFrame, SN_BAND } from '../frames.ts';
+import { applyShangniang, BANDS, chatPlace, memberFrame, SN_BAND, type ChatPlace } from '../frames.ts';
+import type { Member } from '../db.ts';
+import type { Store } from '../store/types.ts';
 import { memberText } from '../memberText.ts';
 
 /**
@@ -69,29 +71,53 @@ export function cleanMessage(raw: string): string {
   return raw.replace(/\r\n?/g, '\n').trim();
 }
 
-const otherframeRoutes: FastifyPluginAsync = async (app) => {
-  const db = app.db;
-  const listNations = db.prepare('SELECT frame, nation FROM nations ORDER BY sort, frame, nation');
-  const listChat = db.prepare(
-    `SELECT id, sender_name, text AS message, created_at FROM (
-       SELECT * FROM chat_messages WHERE frame = ? AND room_key = ? AND band = ? AND nation_code = ?
+const SQL = {
+  nations: 'SELECT frame, nation FROM nations ORDER BY sort, frame, nation',
+  chat: `SELECT id, sender_name, text AS message, created_at FROM (
+       SELECT id, sender_name, text, created_at FROM chat_messages
+       WHERE frame = ? AND room_key = ? AND band = ? AND nation_code = ?
        ORDER BY id DESC LIMIT ${CHAT_LIST_LIMIT}
-     ) ORDER BY id`,
+     ) AS recent ORDER BY id`,
+  recentSent: 'SELECT COUNT(*) AS n FROM chat_messages WHERE sender_id = ? AND created_at > ?',
+  addChat: `INSERT INTO chat_messages (frame, room_key, band, nation_code, sender_id, sender_name, text, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+} as const;
+
+const listNations = (store: Store) => store.all<{ frame: string; nation: string }>(SQL.nations);
+
+/** The room's last messages, oldest first. */
+const chatOf = (store: Store, place: ChatPlace) =>
+  store.all<{ id: number; sender_name: string; message: string; created_at: number }>(
+    SQL.chat, place.frame, place.roomKey, place.band, place.nationCode,
   );
-  const recentSent = db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE sender_id = ? AND created_at > ?');
-  const insertChat = db.prepare(
-    `INSERT INTO chat_messages (frame, room_key, band, nation_code, sender_id, sender_name, text, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+
+/**
+ * Keeps a message unless the sender has sent the minute's share already; gives its id, or null.
+ * Counting and keeping are one transaction under the sender's lock, so messages sent at once
+ * are counted one after the other.
+ */
+function sendChat(store: Store, place: ChatPlace, sender: Member, text: string, now: number): Promise<number | null> {
+  return store.tx(async (q) => {
+    const { n } = (await q.get<{ n: number }>(SQL.recentSent, sender.id, now - 60_000))!;
+    if (n >= CHAT_PER_MINUTE) return null;
+    const row = await q.get<{ id: number }>(
+      SQL.addChat, place.frame, place.roomKey, place.band, place.nationCode, sender.id, sender.nickname, text, now,
+    );
+    return row!.id;
+  }, `chat:${sender.id}`);
+}
+
+const otherframeRoutes: FastifyPluginAsync = async (app) => {
+  const store = app.store;
 
   app.get('/otherframe/config', async (req) => {
     const user = await requireUser(req);
-    return ok(memberFrame(db, user));
+    return ok(await memberFrame(store, user));
   });
 
   app.get('/otherframe/nations', async (req) => {
     await requireUser(req);
-    const list = listNations.all() as { frame: string; nation: string }[];
+    const list = await listNations(store);
     const map: Record<string, string> = {};
     for (const r of list) map[r.nation] = r.frame;
     return ok({ map, list });
@@ -99,31 +125,28 @@ const otherframeRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: ChatAsk }>('/otherframe/chat/list', { schema: chatListSchema }, async (req) => {
     const user = await requireUser(req);
-    const place = chatPlace(db, user, req.query);
-    const messages = listChat.all(place.frame, place.roomKey, place.band, place.nationCode);
+    const place = await chatPlace(store, user, req.query);
+    const messages = await chatOf(store, place);
     return ok({ messages });
   });
 
   app.post<{ Body: ChatAsk & { message: string } }>('/otherframe/chat/save', { schema: chatSaveSchema }, async (req) => {
     const user = await requireUser(req);
-    const place = chatPlace(db, user, req.body);
+    const place = await chatPlace(store, user, req.body);
     const text = cleanMessage(req.body.message);
     if (!text) throw new ApiError(400, MSG_CHAT.empty);
     if ([...text].length > CHAT_MAX_CHARS) throw new ApiError(400, MSG_CHAT.tooLong);
     const now = app.now();
-    const { n } = recentSent.get(user.id, now - 60_000) as { n: number };
-    if (n >= CHAT_PER_MINUTE) throw new ApiError(429, MSG_CHAT.tooFast);
-    const { lastInsertRowid } = insertChat.run(
-      place.frame, place.roomKey, place.band, place.nationCode, user.id, user.nickname, text, now,
-    );
-    const hint = roomHint(db, place);
+    const id = await sendChat(store, place, user, text, now);
+    if (id === null) throw new ApiError(429, MSG_CHAT.tooFast);
+    const hint = await roomHint(store, place);
     app.live.publish(hint.topic, hint.event);
-    return ok({ id: Number(lastInsertRowid) }, '发送成功');
+    return ok({ id }, '发送成功');
   });
 
   app.post<{ Body: { roomKey: string } }>('/otherframe/shangniang/apply', { schema: applySchema }, async (req) => {
     const user = await requireUser(req);
-    const answer = applyShangniang(db, user, req.body.roomKey, app.now());
+    const answer = await applyShangniang(store, user, req.body.roomKey, app.now());
     return ok(answer, answer.already ? '你已是本枠商娘' : '商娘申请已提交，等待审核');
   });
 };

@@ -12,8 +12,7 @@ import {
   submitReview,
   type ReviewRequest,
 } from '../review.ts';
-import { bareUpload, signedUpload, uploadAddressKey, uploadUrl } from './upload.ts';
-import type { Query } from '../store/types.ts';
+import { bareUpload, isOwnUpload, signedUpload } from './upload.ts';
 import { memberText } from '../memberText.ts';
 import { BUDGETS, BUDGET_MSG, spend } from '../budget.ts';
 
@@ -40,28 +39,16 @@ const submitSchema = {
   },
 } as const;
 
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
-
-/** Whether an address (bare or signed) names an upload of this member. */
-async function isOwnUpload(store: Query, userId: number, address: string): Promise<boolean> {
-  const prefix = uploadUrl('');
-  const bare = bareUpload(address);
-  if (!bare.startsWith(prefix)) return false;
-  const name = bare.slice(prefix.length);
-  if (!STORED_NAME.test(name)) return false;
-  return !!(await store.get('SELECT 1 AS own FROM uploads WHERE stored_name = ? AND user_id = ?', name, userId));
-}
-
 /** Account editing: the review state, the numbers on offer and the reviewed request itself. */
 const reviewRoutes: FastifyPluginAsync = async (app) => {
+  const key = app.keyFor('upload');
   app.get('/mini/profile-review', { schema: stateSchema }, async (req, reply) => {
     const user = await requireUser(req);
     reply.header('Cache-Control', 'no-store');
     const now = app.now();
     const data = await reviewState(app.store, user, now);
-    const key = uploadAddressKey(app);
-    data.current.residenceProof = signedUpload(data.current.residenceProof, now, key);
-    if (data.residenceProof) data.residenceProof = signedUpload(data.residenceProof, now, key);
+    data.current.residenceProof = signedUpload(key, data.current.residenceProof, now);
+    if (data.residenceProof) data.residenceProof = signedUpload(key, data.residenceProof, now);
     return ok(data);
   });
 

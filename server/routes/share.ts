@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, ok } from '../errors.ts';
 import { BUDGETS, BUDGET_MSG, clientSubject, spend } from '../budget.ts';
+import type { Store } from '../store/types.ts';
 
 /** An item of the share plaza as the client reads it. */
 export interface ShareItem {
@@ -25,20 +26,29 @@ const idParams = {
   },
 } as const;
 
-const shareRoutes: FastifyPluginAsync = async (app) => {
-  const columns = 'id, file_type, title, file_url, cover, likes, play_count, created_at';
-  const list = app.db.prepare(`SELECT ${columns} FROM share_items ORDER BY id LIMIT ?`);
-  const one = app.db.prepare(`SELECT ${columns} FROM share_items WHERE id = ?`);
-  const played = app.db.prepare('UPDATE share_items SET play_count = play_count + 1 WHERE id = ?');
+const COLUMNS = 'id, file_type, title, file_url, cover, likes, play_count, created_at';
 
+const SQL = {
+  list: `SELECT ${COLUMNS} FROM share_items ORDER BY id LIMIT ?`,
+  one: `SELECT ${COLUMNS} FROM share_items WHERE id = ?`,
+  played: 'UPDATE share_items SET play_count = play_count + 1 WHERE id = ?',
+} as const;
+
+const shareItems = (store: Store): Promise<ShareItem[]> => store.all<ShareItem>(SQL.list, SHARE_LIST_LIMIT);
+
+const shareItem = (store: Store, id: number): Promise<ShareItem | undefined> => store.get<ShareItem>(SQL.one, id);
+
+const countPlay = (store: Store, id: number): Promise<number> => store.run(SQL.played, id);
+
+const shareRoutes: FastifyPluginAsync = async (app) => {
   // The plaza is public: no account number or token, like the player's own calls.
   app.get('/share/list', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return ok(list.all(SHARE_LIST_LIMIT) as ShareItem[]);
+    return ok(await shareItems(app.store));
   });
 
   app.get<{ Params: { id: string } }>('/share/detail/:id', { schema: idParams }, async (req, reply) => {
-    const item = one.get(Number(req.params.id)) as ShareItem | undefined;
+    const item = await shareItem(app.store, Number(req.params.id));
     if (!item) throw new ApiError(404, NO_ITEM);
     reply.header('Cache-Control', 'no-store');
     return ok(item);
@@ -48,9 +58,9 @@ const shareRoutes: FastifyPluginAsync = async (app) => {
   // and anyone may call this without a login.
   app.post<{ Params: { id: string } }>('/share/play/:id', { schema: idParams }, async (req) => {
     const id = Number(req.params.id);
-    if (!one.get(id)) throw new ApiError(404, NO_ITEM);
-    if (!spend(app.db, BUDGETS.plays, `${id}:${clientSubject(req.ip)}`, app.now())) throw new ApiError(429, BUDGET_MSG.plays);
-    played.run(id);
+    if (!(await shareItem(app.store, id))) throw new ApiError(404, NO_ITEM);
+    if (!(await spend(app.store, BUDGETS.plays, `${id}:${clientSubject(req.ip)}`, app.now()))) throw new ApiError(429, BUDGET_MSG.plays);
+    await countPlay(app.store, id);
     return ok(null);
   });
 };

@@ -7,6 +7,7 @@ import { hengQuery, queryDigits } from '../schemas.ts';
 import { memberText } from '../memberText.ts';
 import { BUDGETS, BUDGET_MSG, spend } from '../budget.ts';
 import { noticeHint } from '../live/topics.ts';
+import type { Store } from '../store/types.ts';
 
 /**
  * The suite community: who lives in which suite of the village, the member's own profile for the
@@ -58,23 +59,56 @@ interface MemberRow {
   last_seen_at: number | null;
 }
 
+interface NoticeRow {
+  id: number;
+  room_index: number | null;
+  sender_name: string;
+  text: string;
+  created_at: number;
+}
+
+const MEMBER_COLUMNS = 'id, nickname, identity, identity_key, role_letter, room_index, birth, last_seen_at';
+
+const SQL = {
+  suiteExists: 'SELECT 1 AS yes FROM suites WHERE group_no = ? AND room_index = ?',
+  suiteMembers: `SELECT ${MEMBER_COLUMNS} FROM users
+    WHERE group_no = ? AND room_index = ? AND status = 'active' ORDER BY id`,
+  groups: 'SELECT group_no, name, village FROM village_groups ORDER BY group_no',
+  suitesOf: 'SELECT room_index, name FROM suites WHERE group_no = ? ORDER BY room_index',
+  groupMembers: `SELECT ${MEMBER_COLUMNS} FROM users
+    WHERE group_no = ? AND room_index IS NOT NULL AND status = 'active' ORDER BY room_index, id`,
+  noticesOf: `SELECT id, room_index, sender_name, text, created_at FROM suite_messages
+    WHERE group_no = ? ORDER BY id DESC LIMIT ${NOTICE_LIST}`,
+  addNotice: `INSERT INTO suite_messages (group_no, room_index, sender_id, sender_name, text, created_at)
+    VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+} as const;
+
+async function suiteExists(store: Store, groupNo: number, roomIndex: number): Promise<boolean> {
+  return !!(await store.get(SQL.suiteExists, groupNo, roomIndex));
+}
+
+/** The active members of one suite, in the order they joined. */
+const membersOfSuite = (store: Store, groupNo: number, roomIndex: number): Promise<MemberRow[]> =>
+  store.all<MemberRow>(SQL.suiteMembers, groupNo, roomIndex);
+
+const villageGroups = (store: Store) => store.all<{ group_no: number; name: string; village: string }>(SQL.groups);
+
+const suitesOf = (store: Store, groupNo: number) => store.all<{ room_index: number; name: string }>(SQL.suitesOf, groupNo);
+
+/** The active members of a group who have a suite, suite by suite. */
+const membersOfGroup = (store: Store, groupNo: number): Promise<MemberRow[]> => store.all<MemberRow>(SQL.groupMembers, groupNo);
+
+/** The group's last notices, newest first. */
+const noticesOf = (store: Store, groupNo: number): Promise<NoticeRow[]> => store.all<NoticeRow>(SQL.noticesOf, groupNo);
+
+/** Keeps a notice of the sender to the sender's group; gives its id. */
+async function addNotice(store: Store, sender: Member & { group_no: number }, text: string, now: number): Promise<number> {
+  const row = await store.get<{ id: number }>(SQL.addNotice, sender.group_no, sender.room_index, sender.id, sender.nickname, text, now);
+  return row!.id;
+}
+
 const suiteRoutes: FastifyPluginAsync = async (app) => {
-  const db = app.db;
-  const suiteExists = db.prepare('SELECT 1 FROM suites WHERE group_no = ? AND room_index = ?');
-  const suiteMembers = db.prepare(`
-    SELECT id, nickname, identity, identity_key, role_letter, room_index, birth, last_seen_at
-    FROM users WHERE group_no = ? AND room_index = ? AND status = 'active' ORDER BY id`);
-  const groupRows = db.prepare('SELECT group_no, name, village FROM village_groups ORDER BY group_no');
-  const suitesOf = db.prepare('SELECT room_index, name FROM suites WHERE group_no = ? ORDER BY room_index');
-  const groupMembers = db.prepare(`
-    SELECT id, nickname, identity, identity_key, role_letter, room_index, birth, last_seen_at
-    FROM users WHERE group_no = ? AND room_index IS NOT NULL AND status = 'active' ORDER BY room_index, id`);
-  const noticesOf = db.prepare(`
-    SELECT id, room_index, sender_name, text, created_at FROM suite_messages
-    WHERE group_no = ? ORDER BY id DESC LIMIT ${NOTICE_LIST}`);
-  const insertNotice = db.prepare(
-    'INSERT INTO suite_messages (group_no, room_index, sender_id, sender_name, text, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+  const store = app.store;
 
   const online = (m: { last_seen_at: number | null }): boolean =>
     m.last_seen_at !== null && m.last_seen_at >= app.now() - ONLINE_WINDOW_MS;
@@ -99,9 +133,9 @@ const suiteRoutes: FastifyPluginAsync = async (app) => {
       const viewer = await requireUser(req);
       const groupNo = Number(req.query.groupNo);
       const roomIndex = Number(req.query.roomIndex);
-      if (!suiteExists.get(groupNo, roomIndex)) throw new ApiError(404, SUITE_MSG.noSuite);
+      if (!(await suiteExists(store, groupNo, roomIndex))) throw new ApiError(404, SUITE_MSG.noSuite);
       const suite: Record<string, { userId: string; nickname: string; roleLetter: string; isOnline: boolean }[]> = {};
-      for (const m of suiteMembers.all(groupNo, roomIndex) as MemberRow[]) {
+      for (const m of await membersOfSuite(store, groupNo, roomIndex)) {
         const entry = identityNow(m);
         if (!entry) continue;
         (suite[entry.identity] ??= []).push({
@@ -132,8 +166,9 @@ const suiteRoutes: FastifyPluginAsync = async (app) => {
   /** The village as the member's screens draw it: groups, suites, and who sits in which section. */
   app.get<{ Querystring: { hengNumber: string } }>('/suite-func/village', { schema: hengQuery }, async (req) => {
     const user = homeMember(await requireHengAndToken(req, req.query.hengNumber));
-    const groups = (groupRows.all() as { group_no: number; name: string; village: string }[]).map((g) => {
-      const members = (groupMembers.all(g.group_no) as MemberRow[]).flatMap((m) => {
+    const groups = [];
+    for (const g of await villageGroups(store)) {
+      const members = (await membersOfGroup(store, g.group_no)).flatMap((m) => {
         const entry = identityNow(m);
         if (!entry) return [];
         return [{
@@ -145,7 +180,7 @@ const suiteRoutes: FastifyPluginAsync = async (app) => {
           isMe: m.id === user.id,
         }];
       });
-      const suites = (suitesOf.all(g.group_no) as { room_index: number; name: string }[]).map((s) => {
+      const suites = (await suitesOf(store, g.group_no)).map((s) => {
         const inSuite = members.filter((m) => m.roomIndex === s.room_index);
         return {
           roomIndex: s.room_index,
@@ -154,8 +189,8 @@ const suiteRoutes: FastifyPluginAsync = async (app) => {
           onlineCount: inSuite.filter((m) => m.isOnline).length,
         };
       });
-      return { groupNo: g.group_no, name: g.name, village: g.village, suites, members };
-    });
+      groups.push({ groupNo: g.group_no, name: g.name, village: g.village, suites, members });
+    }
     return ok({
       village: groups[0]?.village ?? '',
       me: { groupNo: user.group_no, roomIndex: user.room_index, identity: identityNow(user)?.identity ?? user.identity },
@@ -166,13 +201,7 @@ const suiteRoutes: FastifyPluginAsync = async (app) => {
   /** The group notices of the caller's own group, newest first. */
   app.get<{ Querystring: { hengNumber: string } }>('/suite-func/notices', { schema: hengQuery }, async (req) => {
     const user = homeMember(await requireHengAndToken(req, req.query.hengNumber));
-    const rows = noticesOf.all(user.group_no) as {
-      id: number;
-      room_index: number | null;
-      sender_name: string;
-      text: string;
-      created_at: number;
-    }[];
+    const rows = await noticesOf(store, user.group_no);
     return ok({
       groupNo: user.group_no,
       isLaoshuai: isLaoshuai(user),
@@ -197,11 +226,11 @@ const suiteRoutes: FastifyPluginAsync = async (app) => {
       if ([...text].length > NOTICE_MAX) throw new ApiError(400, SUITE_MSG.longNotice);
       // The group sees its last notices only: one sender's burst would push every other one out.
       const now = app.now();
-      if (!spend(db, BUDGETS.notices, String(user.id), now)) throw new ApiError(429, BUDGET_MSG.notices);
-      const { lastInsertRowid } = insertNotice.run(user.group_no, user.room_index, user.id, user.nickname, text, now);
+      if (!(await spend(store, BUDGETS.notices, String(user.id), now))) throw new ApiError(429, BUDGET_MSG.notices);
+      const id = await addNotice(store, user, text, now);
       const hint = noticeHint(user.group_no);
       app.live.publish(hint.topic, hint.event);
-      return ok({ id: Number(lastInsertRowid) });
+      return ok({ id });
     },
   );
 };

@@ -4,11 +4,11 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import multipart from '@fastify/multipart';
 import { ApiError } from '../errors.ts';
 import { requireUser } from '../auth.ts';
-import type { DB } from '../db.ts';
+import type { Query, Store } from '../store/types.ts';
 
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 /** Uploads one member may make in a day; proofs are a handful, this only stops a flood. */
@@ -53,13 +53,10 @@ export const uploadUrl = (storedName: string): string => `/api/v1${UPLOAD_PATH}$
  * Proof photos are identity papers, and an <img> cannot send the bearer token: so an address shown
  * to the member carries an expiry and a signature, and an address that leaks (a log, a history, a
  * forwarded link) stops working. What is stored is the bare address; a signed one is made afresh
- * each time the member is shown it. The key comes from the server's secret, which every process
- * shares, so any process opens an address another handed out; a new secret ends them all.
+ * each time the member is shown it, under a key every process of the server shares
+ * (`app.keyFor('upload')`).
  */
 export const PROOF_ADDRESS_TTL_MS = 2 * 3600 * 1000;
-
-/** The key upload addresses are signed with, the same in every process of the server. */
-export const uploadAddressKey = (app: FastifyInstance): Buffer => app.keyFor('upload-address');
 const SIGNED = /^(\/api\/v1\/uploads\/[0-9a-f]{32}\.(?:jpg|png|gif|webp))\?e=(\d{1,12})&s=([0-9a-f]{32})$/;
 
 function signatureOf(key: Buffer, storedName: string, expiresSec: string): string {
@@ -67,7 +64,7 @@ function signatureOf(key: Buffer, storedName: string, expiresSec: string): strin
 }
 
 /** The address to show for a stored one; anything not of our uploads passes unchanged. */
-export function signedUpload(address: string, now: number, key: Buffer): string {
+export function signedUpload(key: Buffer, address: string, now: number): string {
   const prefix = uploadUrl('');
   if (!address.startsWith(prefix) || !STORED_NAME.test(address.slice(prefix.length))) return address;
   const e = String(Math.ceil((now + PROOF_ADDRESS_TTL_MS) / 1000));
@@ -88,14 +85,28 @@ function validSignature(key: Buffer, storedName: string, e: unknown, s: unknown,
   return want.length === got.length && timingSafeEqual(want, got);
 }
 
+const SQL = {
+  own: 'SELECT 1 AS yes FROM uploads WHERE stored_name = ? AND user_id = ?',
+  countToday: 'SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND created_at >= ?',
+  // A reservation has a name without an extension, so no address can ever name it.
+  reserve: "INSERT INTO uploads (user_id, stored_name, original, mime, size, created_at) VALUES (?, ?, '', '', 0, ?) RETURNING id",
+  complete: 'UPDATE uploads SET stored_name = ?, original = ?, mime = ?, size = ? WHERE id = ?',
+  release: 'DELETE FROM uploads WHERE id = ?',
+  mimeOf: "SELECT mime FROM uploads WHERE stored_name = ? AND mime <> ''",
+  unused: `SELECT id, stored_name FROM uploads u WHERE created_at < ?
+      AND NOT EXISTS (SELECT 1 FROM users WHERE residence_proof = CAST(? AS TEXT) || u.stored_name)
+      AND NOT EXISTS (SELECT 1 FROM profile_reviews WHERE status = 'pending' AND residence_proof = CAST(? AS TEXT) || u.stored_name)
+    ORDER BY id LIMIT ${SWEEP_BATCH}`,
+} as const;
+
 /** Whether an address (bare or signed) names an upload of this member. */
-export function isOwnUpload(db: DB, userId: number, address: string): boolean {
+export async function isOwnUpload(store: Query, userId: number, address: string): Promise<boolean> {
   const prefix = uploadUrl('');
   const bare = bareUpload(address);
   if (!bare.startsWith(prefix)) return false;
   const name = bare.slice(prefix.length);
   if (!STORED_NAME.test(name)) return false;
-  return !!db.prepare('SELECT 1 FROM uploads WHERE stored_name = ? AND user_id = ?').get(name, userId);
+  return !!(await store.get(SQL.own, name, userId));
 }
 
 /** Bytes the kind of a picture is told by. */
@@ -116,52 +127,37 @@ class Measure extends Transform {
  * Uploads nobody refers to any more (no account, no pending review) and reservations a crash left
  * behind, once they are older than a day: their rows, files and half-written files go.
  */
-export async function sweepUploads(db: DB, dir: string, now: number): Promise<number> {
+export async function sweepUploads(store: Store, dir: string, now: number): Promise<number> {
   const prefix = uploadUrl('');
-  const rows = db
-    .prepare(
-      `SELECT id, stored_name FROM uploads u WHERE created_at < ?
-         AND NOT EXISTS (SELECT 1 FROM users WHERE residence_proof = ? || u.stored_name)
-         AND NOT EXISTS (SELECT 1 FROM profile_reviews WHERE status = 'pending' AND residence_proof = ? || u.stored_name)
-       ORDER BY id LIMIT ${SWEEP_BATCH}`,
-    )
-    .all(now - UNUSED_UPLOAD_MS, prefix, prefix) as { id: number; stored_name: string }[];
-  const drop = db.prepare('DELETE FROM uploads WHERE id = ?');
+  const rows = await store.all<{ id: number; stored_name: string }>(SQL.unused, now - UNUSED_UPLOAD_MS, prefix, prefix);
   for (const r of rows) {
     await rm(join(dir, r.stored_name), { force: true });
     await rm(join(dir, `${r.stored_name}.part`), { force: true });
-    drop.run(r.id);
+    await store.run(SQL.release, r.id);
   }
   return rows.length;
 }
 
+/**
+ * Counting and reserving in one transaction under the member's lock, before a byte is read:
+ * parallel uploads of one member are counted one after the other, so none slips past the cap
+ * while another streams. Gives the reservation's id, or null when the day's uploads are used up.
+ */
+async function reserveUpload(store: Store, userId: number, name: string, now: number): Promise<number | null> {
+  return store.tx(async (q) => {
+    const { n } = (await q.get<{ n: number }>(SQL.countToday, userId, now - DAY_MS))!;
+    if (n >= DAILY_UPLOADS) return null;
+    return (await q.get<{ id: number }>(SQL.reserve, userId, name, now))!.id;
+  }, `upload:${userId}`);
+}
+
 const uploadRoutes: FastifyPluginAsync = async (app) => {
-  const addressKey = uploadAddressKey(app);
   await app.register(multipart, {
     limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
   });
 
-  const countToday = app.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND created_at >= ?');
-  // A reservation has a name without an extension, so no address can ever name it.
-  const insertReserved = app.db.prepare(
-    "INSERT INTO uploads (user_id, stored_name, original, mime, size, created_at) VALUES (?, ?, '', '', 0, ?)",
-  );
-  const complete = app.db.prepare('UPDATE uploads SET stored_name = ?, original = ?, mime = ?, size = ? WHERE id = ?');
-  const release = app.db.prepare('DELETE FROM uploads WHERE id = ?');
-  const byName = app.db.prepare("SELECT mime FROM uploads WHERE stored_name = ? AND mime != ''");
-
-  /**
-   * Counting and reserving in one write transaction, before a byte is read: parallel uploads of
-   * one member are counted one after the other, so none slips past the cap while another streams.
-   */
-  const reserve = app.db.transaction((userId: number, name: string, now: number): number | null => {
-    const { n } = countToday.get(userId, now - DAY_MS) as { n: number };
-    if (n >= DAILY_UPLOADS) return null;
-    return Number(insertReserved.run(userId, name, now).lastInsertRowid);
-  });
-
   const sweep = (): Promise<void> =>
-    sweepUploads(app.db, app.uploadDir, app.now()).then(
+    sweepUploads(app.store, app.uploadDir, app.now()).then(
       () => undefined,
       (err: unknown) => app.log.error({ err }, 'upload sweep failed'),
     );
@@ -175,11 +171,12 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
     const user = await requireUser(req);
     if (!req.isMultipart()) throw new ApiError(415, UPLOAD_MSG.noFile);
     const base = randomBytes(16).toString('hex');
-    const id = reserve.immediate(user.id, base, app.now());
+    const id = await reserveUpload(app.store, user.id, base, app.now());
     if (id === null) throw new ApiError(429, UPLOAD_MSG.tooMany);
 
     // The picture goes to disk as it arrives, under a name no address matches until it is whole.
     const partial = join(app.uploadDir, `${base}.part`);
+    let stored = '';
     let done = false;
     try {
       await mkdir(app.uploadDir, { recursive: true, mode: 0o700 });
@@ -207,25 +204,27 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
       const kind = sniffImage(measured.head);
       if (!kind) throw new ApiError(415, UPLOAD_MSG.notImage);
 
-      const stored = `${base}.${kind.ext}`;
+      stored = `${base}.${kind.ext}`;
       await rename(partial, join(app.uploadDir, stored));
-      complete.run(stored, original, kind.mime, measured.size, id);
+      await app.store.run(SQL.complete, stored, original, kind.mime, measured.size, id);
       done = true;
-      const url = signedUpload(uploadUrl(stored), app.now(), addressKey);
+      const url = signedUpload(app.keyFor('upload'), uploadUrl(stored), app.now());
       return { code: 200, message: '上传成功', url, data: { url } };
     } finally {
       if (!done) {
         await rm(partial, { force: true });
-        release.run(id);
+        // A picture whose row could not be completed would be out of every sweep's sight.
+        if (stored) await rm(join(app.uploadDir, stored), { force: true });
+        await app.store.run(SQL.release, id);
       }
     }
   });
 
   app.get<{ Params: { name: string }; Querystring: { e?: unknown; s?: unknown } }>(`${UPLOAD_PATH}:name`, async (req, reply) => {
     const name = req.params.name;
-    const signed = STORED_NAME.test(name) && validSignature(addressKey, name, req.query.e, req.query.s, app.now());
+    const signed = STORED_NAME.test(name) && validSignature(app.keyFor('upload'), name, req.query.e, req.query.s, app.now());
     // A missing, wrong or stale signature answers like a missing picture: nothing tells them apart.
-    const row = signed ? (byName.get(name) as { mime: string } | undefined) : undefined;
+    const row = signed ? await app.store.get<{ mime: string }>(SQL.mimeOf, name) : undefined;
     const file = join(app.uploadDir, name);
     if (!row || !(await stat(file).then((st) => st.isFile(), () => false))) throw new ApiError(404, '图片不存在');
     // Proof photos are personal: kept out of shared caches and never run as anything but a picture.

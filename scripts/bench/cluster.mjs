@@ -12,8 +12,8 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPostgres, startRedis } from '../services.mjs';
 import { startServer } from './server.mjs';
+import { tsImport } from 'tsx/esm/api';
 
-const HOME = '091561101CqyaHXM10112'; // 澄格儒家·文正, a home member of suite y3
 const ABROAD = '023560001VwusJCq10667'; // 澄格法家·阿俊, 二枠·印度
 
 const pct = (xs, p) => {
@@ -54,7 +54,7 @@ function call(base, method, path, { token, body, agent = false, headers = {} } =
 
 // ---------------------------------------------------------------- the load, in a thread
 
-async function loadThread({ base, connections, seconds }) {
+async function loadThread({ base, connections, seconds, members, first }) {
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const latencies = [];
   let failed = 0;
@@ -67,12 +67,14 @@ async function loadThread({ base, connections, seconds }) {
     return r;
   };
   await Promise.all(
-    Array.from({ length: connections }, async () => {
+    Array.from({ length: connections }, async (_, c) => {
+      // Each connection is a member of its own (as far as the village has members), as pages are.
+      const heng = members[(first + c) % members.length];
       while (performance.now() < until) {
-        const login = await timed('POST', '/api/v1/auth/heng-login', { body: { hengNumber: HOME } });
+        const login = await timed('POST', '/api/v1/auth/heng-login', { body: { hengNumber: heng } });
         const token = login.json?.data?.token;
-        await timed('GET', `/api/v1/suite-func/village?hengNumber=${HOME}`, { token });
-        await timed('GET', `/api/v1/suite-func/shop/list?hengNumber=${HOME}`, { token });
+        await timed('GET', `/api/v1/suite-func/village?hengNumber=${heng}`, { token });
+        await timed('GET', `/api/v1/suite-func/shop/list?hengNumber=${heng}`, { token });
       }
     }),
   );
@@ -82,13 +84,14 @@ async function loadThread({ base, connections, seconds }) {
 
 if (!isMainThread) parentPort.postMessage(await loadThread(workerData));
 
-async function soak(base, { connections, seconds, threads }) {
+async function soak(base, { connections, seconds, threads, members }) {
   const t0 = performance.now();
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, i) => {
       const share = Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
+      const first = i * Math.ceil(connections / threads);
       return new Promise((resolve, reject) => {
-        const w = new Worker(new URL(import.meta.url), { workerData: { base, connections: share, seconds } });
+        const w = new Worker(new URL(import.meta.url), { workerData: { base, connections: share, seconds, members, first } });
         w.once('message', resolve);
         w.once('error', reject);
       });
@@ -183,6 +186,9 @@ async function pairChecks(base) {
 export async function benchCluster({ seconds = 20, connections = 50, processes = [1, 2, 4], threads = 4 } = {}) {
   const pg = await startPostgres();
   if (!pg) return null;
+  const { DEMO_ACCOUNTS } = await tsImport('../../server/seed.ts', import.meta.url);
+  // The village's members who may log in (the banned one may not).
+  const members = DEMO_ACCOUNTS.filter((a) => a.hengNumber.startsWith('091561101') && !a.note.includes('封禁')).map((a) => a.hengNumber);
   let redis = await startRedis();
   const dir = mkdtempSync(join(tmpdir(), 'cg-cluster-bench-'));
   const shared = { CG_RATE_LIMIT: '1000000000', CG_LOG_LEVEL: 'error', ...(redis ? { CG_REDIS_URL: redis.url } : {}) };
@@ -192,7 +198,7 @@ export async function benchCluster({ seconds = 20, connections = 50, processes =
       const data = join(dir, `soak-${n}`);
       const server = await startServer({ ...shared, CG_WORKERS: String(n), CG_DATABASE_URL: pg.createDatabase(`soak_${n}`), CG_DATA_DIR: data, CG_DB: join(data, 'chengge.db') });
       try {
-        runs.push({ processes: n, ...(await soak(server.base, { connections, seconds, threads })) });
+        runs.push({ processes: n, ...(await soak(server.base, { connections, seconds, threads, members })) });
       } finally {
         await server.stop();
       }
@@ -220,7 +226,7 @@ export async function benchCluster({ seconds = 20, connections = 50, processes =
     } finally {
       await server.stop();
     }
-    return { cores: availableParallelism(), seconds, connections, threads, redis: !!redis, runs, pair };
+    return { cores: availableParallelism(), seconds, connections, threads, members: members.length, redis: !!redis, runs, pair };
   } catch (err) {
     // One part of the bench that cannot run must not take the others' figures with it.
     return { failed: err instanceof Error ? err.message : String(err) };
@@ -237,7 +243,7 @@ export function clusterReport(r) {
   if (r.failed) return [`\npast one machine: FAILED (${r.failed}; the server's own lines are above)`];
   const fmt = (v) => `${v.toFixed(1)} ms`;
   const lines = [
-    `\npast one machine: soak of logins, village and shop lists, ${r.connections} connections (${r.threads} client threads), ${r.seconds} s per row; CG_DATABASE_URL on a throw-away PostgreSQL${r.redis ? ', CG_REDIS_URL on a throw-away Redis' : ', no Redis (each process counts its own limit)'}; ${r.cores} cores`,
+    `\npast one machine: soak of logins, village and shop lists, ${r.connections} connections of ${r.members} village members (${r.threads} client threads), ${r.seconds} s per row; CG_DATABASE_URL on a throw-away PostgreSQL${r.redis ? ', CG_REDIS_URL on a throw-away Redis' : ', no Redis (each process counts its own limit)'}; ${r.cores} cores`,
     `${'worker processes'.padEnd(40)}${'requests/s'.padStart(12)}${'p50'.padStart(10)}${'p99'.padStart(10)}${'failed'.padStart(8)}`,
     ...r.runs.map((x) => `${`CG_WORKERS=${x.processes}`.padEnd(40)}${String(Math.round(x.perSecond)).padStart(12)}${fmt(x.p50).padStart(10)}${fmt(x.p99).padStart(10)}${String(x.failed).padStart(8)}`),
   ];

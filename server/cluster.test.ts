@@ -1,21 +1,24 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from './store/open.ts';
 import { DEMO_ACCOUNTS, seedDemo } from './seed.ts';
 
 /**
  * `CG_WORKERS=2` for real: the server as `npm start` runs it, a primary and two worker processes on
- * one port over one SQLite file. Each request goes on a connection of its own, so the cluster hands
+ * one port over one SQLite file, and over PostgreSQL when a test server is there. Each request goes on a connection of its own, so the cluster hands
  * them out to both workers; the test header names the process that answered.
  */
 
 const root = resolve(import.meta.dirname, '..');
+const pgUrl = process.env.CG_TEST_DATABASE_URL ?? '';
 let dir: string;
 let server: ChildProcess;
 let base: string;
@@ -93,103 +96,159 @@ const alive = (pid: number): boolean => {
   }
 };
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'cg-cluster-'));
-  const port = await freePort();
-  base = `http://127.0.0.1:${port}`;
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, CG_WORKERS: '2', PORT: String(port), HOST: '127.0.0.1', CG_DATA_DIR: dir, CG_DB: '', CG_TEST_WORKER_HEADER: '1', CG_RATE_LIMIT: '100000' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  server.stderr!.on('data', (d) => (output += d));
-  await new Promise<void>((ok, fail) => {
-    server.stdout!.on('data', (d) => {
-      output += d;
-      if (output.includes('listening on')) ok();
-    });
-    server.once('exit', (code) => fail(new Error(`server ended (${code}): ${output}`)));
-  });
-}, 60_000);
+interface Engine {
+  name: string;
+  skip: string;
+  /** The settings of the records' place, made afresh for the run. */
+  open(): Promise<Record<string, string>>;
+  /** How many members the records hold. */
+  members(): Promise<number>;
+  close(): Promise<void>;
+}
 
-afterAll(async () => {
-  if (server.exitCode === null) {
-    server.kill('SIGKILL');
-    await new Promise((ok) => server.once('exit', ok));
-  }
-  rmSync(dir, { recursive: true, force: true });
-});
-
-describe('CG_WORKERS=2', () => {
-  it('answers from two worker processes, neither of them the primary', async () => {
-    const first = await call('GET', '/api/v1/app/version');
-    const second = await until(() => call('GET', '/api/v1/app/version'), (a) => a.worker !== first.worker);
-    expect([first.status, second.status]).toEqual([200, 200]);
-    expect(new Set([first.worker, second.worker, String(server.pid)]).size).toBe(3);
-  });
-
-  it('takes a token from a login on one worker in requests served by the other', async () => {
-    const member = DEMO_ACCOUNTS[0];
-    const login = await call('POST', '/api/v1/auth/heng-login', { body: { hengNumber: member.hengNumber } });
-    expect(login.body.code).toBe(200);
-    const token = String(login.body.data?.token);
-    const elsewhere = await until(
-      () => call('GET', `/api/v1/suite-func/profile/me?hengNumber=${member.hengNumber}`, { token }),
-      (a) => a.worker !== login.worker,
-    );
-    expect(elsewhere.status).toBe(200);
-    expect(elsewhere.body.code).toBe(200);
-  });
-
-  it('serves a picture uploaded through one worker from the other, out of the one upload folder', async () => {
-    const member = DEMO_ACCOUNTS[0];
-    const token = String((await call('POST', '/api/v1/auth/heng-login', { body: { hengNumber: member.hengNumber } })).body.data?.token);
-    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
-    const boundary = '----cgClusterTest';
-    const bytes = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
-      png,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-    const up = await call('POST', '/api/v1/upload/image', { token, raw: { type: `multipart/form-data; boundary=${boundary}`, bytes } });
-    expect(up.body.code).toBe(200);
-    const url = String(up.body.data?.url);
-    const served = await until(() => call('GET', url), (a) => a.worker !== up.worker);
-    expect(served.status).toBe(200);
-    expect(served.bytes.equals(png)).toBe(true);
-  });
-
-  it('seeded the demo community once', async () => {
-    const one = await openStore({ dbPath: ':memory:' });
-    await seedDemo(one, Date.now());
-    const expected = await one.get('SELECT COUNT(*) AS n FROM users');
-    await one.close();
+const sqlite: Engine = {
+  name: 'an SQLite file',
+  skip: '',
+  open: async () => ({ CG_DB: '', CG_DATABASE_URL: '' }),
+  async members() {
     const file = new Database(join(dir, 'chengge.db'), { readonly: true, fileMustExist: true });
     try {
-      expect(file.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(expected);
+      return Number((file.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n);
     } finally {
       file.close();
     }
-    expect(output.match(/listening on/g)).toHaveLength(1);
-  });
+  },
+  close: async () => {},
+};
 
-  it('starts another worker in place of one that died', async () => {
-    const version = () => call('GET', '/api/v1/app/version');
-    const victim = await version();
-    const survivor = await until(version, (a) => a.worker !== victim.worker);
-    process.kill(Number(victim.worker), 'SIGKILL');
-    const gone = new Set([victim.worker, survivor.worker, String(server.pid)]);
-    // Until the newcomer listens, the survivor takes every connection.
-    const fresh = await until(version, (a) => a.status === 200 && !gone.has(a.worker), 100_000);
-    expect(fresh.worker).toMatch(/^\d+$/);
-  }, 30_000);
+/** A database of its own on the test server, so that no earlier run's records (under another key) are met. */
+function postgres(): Engine {
+  const name = `cg_cluster_${randomBytes(5).toString('hex')}`;
+  const url = (db: string) => {
+    const u = new URL(pgUrl);
+    u.pathname = `/${db}`;
+    return u.toString();
+  };
+  const admin = async <T>(fn: (c: pg.Client) => Promise<T>, db = new URL(pgUrl).pathname.slice(1)): Promise<T> => {
+    const c = new pg.Client({ connectionString: url(db) });
+    await c.connect();
+    try {
+      return await fn(c);
+    } finally {
+      await c.end();
+    }
+  };
+  return {
+    name: 'PostgreSQL',
+    skip: pgUrl ? '' : 'set CG_TEST_DATABASE_URL to run it',
+    async open() {
+      // The name is ours, made of hex digits: nothing from outside reaches the statement.
+      await admin((c) => c.query(`CREATE DATABASE ${name}`));
+      return { CG_DATABASE_URL: url(name) };
+    },
+    members: () => admin(async (c) => Number((await c.query('SELECT COUNT(*) AS n FROM users')).rows[0].n), name),
+    close: () => admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+  };
+}
 
-  it('stops every process on SIGTERM', async () => {
-    const workers = new Set<number>();
-    for (let i = 0; i < 6; i++) workers.add(Number((await call('GET', '/api/v1/app/version')).worker));
-    server.kill('SIGTERM');
-    const code = await new Promise((ok) => server.once('exit', ok));
-    expect(code).toBe(0);
-    expect([...workers].filter(alive)).toEqual([]);
+for (const engine of [sqlite, postgres()]) {
+  if (engine.skip) console.info(`CG_WORKERS=2 on ${engine.name}: skipped (${engine.skip})`);
+  (engine.skip ? describe.skip : describe)(`CG_WORKERS=2 on ${engine.name}${engine.skip ? ` (skipped: ${engine.skip})` : ''}`, () => {
+    beforeAll(async () => {
+      output = '';
+      dir = mkdtempSync(join(tmpdir(), 'cg-cluster-'));
+      const records = await engine.open();
+      const port = await freePort();
+      base = `http://127.0.0.1:${port}`;
+      server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: root,
+        env: { ...process.env, CG_WORKERS: '2', PORT: String(port), HOST: '127.0.0.1', CG_DATA_DIR: dir, CG_DB: '', CG_TEST_WORKER_HEADER: '1', CG_RATE_LIMIT: '100000', ...records },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      server.stderr!.on('data', (d) => (output += d));
+      await new Promise<void>((ok, fail) => {
+        server.stdout!.on('data', (d) => {
+          output += d;
+          if (output.includes('listening on')) ok();
+        });
+        server.once('exit', (code) => fail(new Error(`server ended (${code}): ${output}`)));
+      });
+    }, 60_000);
+
+    afterAll(async () => {
+      if (server.exitCode === null) {
+        server.kill('SIGKILL');
+        await new Promise((ok) => server.once('exit', ok));
+      }
+      rmSync(dir, { recursive: true, force: true });
+      await engine.close();
+    });
+
+    it('answers from two worker processes, neither of them the primary', async () => {
+      const first = await call('GET', '/api/v1/app/version');
+      const second = await until(() => call('GET', '/api/v1/app/version'), (a) => a.worker !== first.worker);
+      expect([first.status, second.status]).toEqual([200, 200]);
+      expect(new Set([first.worker, second.worker, String(server.pid)]).size).toBe(3);
+    });
+
+    it('takes a token from a login on one worker in requests served by the other', async () => {
+      const member = DEMO_ACCOUNTS[0];
+      const login = await call('POST', '/api/v1/auth/heng-login', { body: { hengNumber: member.hengNumber } });
+      expect(login.body.code).toBe(200);
+      const token = String(login.body.data?.token);
+      const elsewhere = await until(
+        () => call('GET', `/api/v1/suite-func/profile/me?hengNumber=${member.hengNumber}`, { token }),
+        (a) => a.worker !== login.worker,
+      );
+      expect(elsewhere.status).toBe(200);
+      expect(elsewhere.body.code).toBe(200);
+    });
+
+    it('serves a picture uploaded through one worker from the other, out of the one upload folder', async () => {
+      const member = DEMO_ACCOUNTS[0];
+      const token = String((await call('POST', '/api/v1/auth/heng-login', { body: { hengNumber: member.hengNumber } })).body.data?.token);
+      const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
+      const boundary = '----cgClusterTest';
+      const bytes = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+        png,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const up = await call('POST', '/api/v1/upload/image', { token, raw: { type: `multipart/form-data; boundary=${boundary}`, bytes } });
+      expect(up.body.code).toBe(200);
+      const url = String(up.body.data?.url);
+      const served = await until(() => call('GET', url), (a) => a.worker !== up.worker);
+      expect(served.status).toBe(200);
+      expect(served.bytes.equals(png)).toBe(true);
+    });
+
+    it('seeded the demo community once', async () => {
+      const one = await openStore({ dbPath: ':memory:' });
+      await seedDemo(one, Date.now());
+      const expected = Number((await one.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n);
+      await one.close();
+      expect(await engine.members()).toBe(expected);
+      expect(output.match(/listening on/g)).toHaveLength(1);
+    });
+
+    it('starts another worker in place of one that died', async () => {
+      const version = () => call('GET', '/api/v1/app/version');
+      const victim = await version();
+      const survivor = await until(version, (a) => a.worker !== victim.worker);
+      process.kill(Number(victim.worker), 'SIGKILL');
+      const gone = new Set([victim.worker, survivor.worker, String(server.pid)]);
+      // Until the newcomer listens, the survivor takes every connection.
+      const fresh = await until(version, (a) => a.status === 200 && !gone.has(a.worker), 100_000);
+      expect(fresh.worker).toMatch(/^\d+$/);
+    }, 30_000);
+
+    it('stops every process on SIGTERM', async () => {
+      const workers = new Set<number>();
+      for (let i = 0; i < 6; i++) workers.add(Number((await call('GET', '/api/v1/app/version')).worker));
+      server.kill('SIGTERM');
+      const code = await new Promise((ok) => server.once('exit', ok));
+      expect(code).toBe(0);
+      expect([...workers].filter(alive)).toEqual([]);
+    });
   });
-});
+}

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import type { Store } from './store/types.ts';
 
 /**
@@ -47,10 +47,11 @@ export async function spend(store: Store, budget: Budget, subject: string, now: 
   }, `budget:${budget.kind}:${subject}`);
 }
 
-// Client addresses are counted by a digest under a key of this process: the table never holds an
-// address, and a restart only gives every client its hour back.
-const clientKey = randomBytes(32);
-
-export function clientSubject(address: string): string {
-  return createHmac('sha256', clientKey).update(address).digest('base64url');
+/**
+ * Client addresses are counted by a keyed digest: the table never holds an address. The key is the
+ * server's (`app.keyFor`), the same in every process, so a client is one subject whichever process
+ * it reaches.
+ */
+export function clientSubject(key: Buffer, address: string): string {
+  return createHmac('sha256', key).update(address).digest('base64url');
 }

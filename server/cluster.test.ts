@@ -222,6 +222,14 @@ for (const engine of [sqlite, postgres()]) {
       expect(served.bytes.equals(png)).toBe(true);
     });
 
+    it('counts a play of the share plaza once per client, whichever worker it reaches', async () => {
+      const play = () => call('POST', '/api/v1/share/play/1');
+      const first = await play();
+      expect(first.body.code).toBe(200);
+      const again = await until(play, (a) => a.worker !== first.worker);
+      expect(again.body.code).toBe(429);
+    });
+
     it('seeded the demo community once', async () => {
       const one = await openStore({ dbPath: ':memory:' });
       await seedDemo(one, Date.now());

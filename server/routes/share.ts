@@ -59,7 +59,7 @@ const shareRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Params: { id: string } }>('/share/play/:id', { schema: idParams }, async (req) => {
     const id = Number(req.params.id);
     if (!(await shareItem(app.store, id))) throw new ApiError(404, NO_ITEM);
-    if (!(await spend(app.store, BUDGETS.plays, `${id}:${clientSubject(req.ip)}`, app.now()))) throw new ApiError(429, BUDGET_MSG.plays);
+    if (!(await spend(app.store, BUDGETS.plays, `${id}:${clientSubject(app.keyFor('client-address'), req.ip)}`, app.now()))) throw new ApiError(429, BUDGET_MSG.plays);
     await countPlay(app.store, id);
     return ok(null);
   });

@@ -222,6 +222,20 @@ for (const engine of [sqlite, postgres()]) {
       expect(served.bytes.equals(png)).toBe(true);
     });
 
+    it('lets a purchase request be quoted once, though a second quote reaches the other worker', async () => {
+      const tokenOf = async (heng: string) => String((await call('POST', '/api/v1/auth/heng-login', { body: { hengNumber: heng } })).body.data?.token);
+      const [poster, quoter] = ['澄格儒家·文正', '澄格商家·金兰'].map((n) => DEMO_ACCOUNTS.find((a) => a.nickname === n)!.hengNumber);
+      const add = await call('POST', '/api/v1/suite-func/shop/add', { token: await tokenOf(poster), body: { hengNumber: poster, name: '大米' } });
+      expect(add.body.code).toBe(200);
+      const id = Number(add.body.data?.id);
+      const token = await tokenOf(quoter);
+      const quote = () => call('POST', '/api/v1/suite-func/shop/quote', { token, body: { hengNumber: quoter, id, price: 100 } });
+      const first = await quote();
+      expect(first.body.code).toBe(200);
+      const second = await until(quote, (a) => a.worker !== first.worker);
+      expect(second.status).toBeGreaterThanOrEqual(400);
+    });
+
     it('counts a play of the share plaza once per client, whichever worker it reaches', async () => {
       const play = () => call('POST', '/api/v1/share/play/1');
       const first = await play();

@@ -1,6 +1,8 @@
-// npm test: install what is missing (Chromium through apt-get when run as root and none is
-// found), then lint, type check, unit and backend tests, and the browser tests.
+// npm test: install what is missing (Chromium, PostgreSQL and Redis through apt-get when run as
+// root and none is found), then lint, type check, unit and backend tests, the backend tests once
+// more on a throw-away PostgreSQL with Redis, and the browser tests.
 import { ensureDependencies, build, must, run } from './setup.mjs';
+import { startPostgres, startRedis } from './services.mjs';
 import { findChromium } from './chromium.mjs';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +25,20 @@ if (!findChromium()) {
 console.log('• lint'); must('npx', ['eslint', '.']);
 console.log('• type check'); must('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 must('npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']);
-console.log('• unit, DOM and backend tests'); must('npx', ['vitest', 'run']);
+// The engines go away with this process, however it ends.
+const redis = await startRedis();
+const postgres = await startPostgres();
+const withRedis = redis ? { CG_TEST_REDIS_URL: redis.url } : {};
+console.log('• unit, DOM and backend tests (embedded database)');
+must('npx', ['vitest', 'run'], { env: { ...process.env, ...withRedis } });
+if (postgres) {
+  console.log(`• backend tests on PostgreSQL${redis ? ' and Redis' : ''}`);
+  must('npx', ['vitest', 'run', 'server'], { env: { ...process.env, ...withRedis, CG_TEST_DATABASE_URL: postgres.url } });
+} else {
+  console.log('• backend tests on PostgreSQL: skipped, no PostgreSQL on this machine (see the line above)');
+}
+postgres?.stop();
+redis?.stop();
 build();
 console.log('• browser tests (a backend per worker, a fresh world per test)');
 const report = join(mkdtempSync(join(tmpdir(), 'cg-e2e-report-')), 'report.json');

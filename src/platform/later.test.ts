@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDispatcher } from './dispatch';
-import { AFTER_READY_MS, NO_PAINT_MS, OUTDATED_TEXT, SIGN_AFTER_MS, ensureLater, laterReady, loadAfterFirstPaint, loadAtFirstTouch, needLater, setLaterPart } from './later';
+import { AFTER_READY_MS, BOOT_PICTURE, NO_PAINT_MS, OUTDATED_TEXT, SIGN_AFTER_MS, ensureLater, laterReady, loadAfterFirstPaint, loadAtFirstTouch, needLater, setLaterPart } from './later';
 import { setNavigator } from './navigate';
 import { page } from './page';
 import { switchPage } from '../shell/shell';
@@ -151,12 +151,14 @@ describe('the later part', () => {
   });
 
   describe('without a touch', () => {
+    const FRAME_MS = 16;
+    type BootCover = { decodedAt: number; broken?: boolean; frameMs?: number };
     /**
      * A document in a given state, with its own window so that its events and timers are the
      * test's; `paintAt` is when the browser reports the first contentful paint (never: a page in
      * the background; null: a browser that cannot tell).
      */
-    function loadingDoc(readyState: DocumentReadyState, paintAt: number | null = 16) {
+    function loadingDoc(readyState: DocumentReadyState, paintAt: number | null = 16, cover?: BootCover) {
       const fcp: PerformanceEntry[] = [];
       const watchers: ((entries: PerformanceEntry[]) => void)[] = [];
       class Observer {
@@ -173,13 +175,21 @@ describe('the later part', () => {
         setTimeout: ((fn: () => void, ms?: number) => setTimeout(fn, ms)) as typeof setTimeout,
         performance: { getEntriesByName: (n: string) => fcp.filter((x) => x.name === n) },
         PerformanceObserver: paintAt === null ? undefined : Observer,
+        // a page in the background draws no frames
+        requestAnimationFrame: (cb: FrameRequestCallback) => (cover?.frameMs === Infinity ? 0 : setTimeout(() => cb(0), cover?.frameMs ?? FRAME_MS)),
       });
       const paint = () => {
         fcp.push({ name: 'first-contentful-paint' } as PerformanceEntry);
         for (const w of [...watchers]) w(fcp);
       };
       if (paintAt !== null && Number.isFinite(paintAt)) setTimeout(paint, paintAt);
-      const doc = Object.assign(new EventTarget(), { readyState, defaultView: win }) as unknown as Document;
+      // the boot cover's picture, decoded (or found broken) after `decodedAt` ms
+      const picture = cover && {
+        decode: () =>
+          new Promise<void>((resolve, reject) => setTimeout(() => (cover.broken ? reject(new Error('EncodingError')) : resolve()), cover.decodedAt)),
+      };
+      const querySelector = (sel: string) => (sel === BOOT_PICTURE ? picture ?? null : null);
+      const doc = Object.assign(new EventTarget(), { readyState, defaultView: win, querySelector }) as unknown as Document;
       return { doc, win };
     }
 
@@ -208,6 +218,25 @@ describe('the later part', () => {
       expect(part.load).toHaveBeenCalledTimes(1);
       d.win.dispatchEvent(new Event('load'));
       vi.advanceTimersByTime(AFTER_READY_MS * 2);
+      expect(part.load).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['once the boot picture is drawn, not at the earlier paint of the text', { decodedAt: 200 }, 200 + 2 * FRAME_MS],
+      ['a frame after a boot picture that cannot be decoded', { decodedAt: 50, broken: true }, 50 + 2 * FRAME_MS],
+      ['a while after the load event of a page in the background', { decodedAt: 50, frameMs: Infinity }, NO_PAINT_MS],
+    ] as const)('with a boot cover, the part is fetched %s', async (_label, cover, waitMs) => {
+      vi.useFakeTimers();
+      const part = deferredPart();
+      setLaterPart(part.load);
+      const d = loadingDoc('loading', 16, cover);
+      loadAfterFirstPaint(d.doc);
+      d.win.dispatchEvent(new Event('load'));
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect(part.load).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(2);
+      expect(part.load).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(AFTER_READY_MS * 2);
       expect(part.load).toHaveBeenCalledTimes(1);
     });
 

@@ -168,16 +168,33 @@ function onFirstPaint(win: PaintWin, fn: () => void): boolean {
 /** The largest thing of the first screen: the boot cover's picture, while the cover is there. */
 export const BOOT_PICTURE = '#cgBoot img';
 
+/** What a largest-contentful-paint entry tells of its element. */
+type PaintedEntry = PerformanceEntry & { element?: Element | null; url?: string };
+
 /**
- * Calls `fn` once the boot cover's picture has been painted: decoded, then a frame drawn with it.
- * The text of the page paints earlier, so its first paint alone would let the part compete with
- * the picture. A picture that cannot be decoded is painted as it is. False: no picture to wait for.
+ * Calls `fn` once the boot cover's picture has been painted. The text of the page paints earlier,
+ * so its first paint alone would let the part compete with the picture. Where the browser reports
+ * its largest paints, the picture's own entry decides; elsewhere the picture decoded and then two
+ * frames drawn (one with it). A picture that cannot be decoded is painted as it is. False: no
+ * picture to wait for.
  */
 function onPicturePainted(doc: Document, win: PaintWin, fn: () => void): boolean {
   try {
     const img = doc.querySelector?.<HTMLImageElement>(BOOT_PICTURE);
+    if (!img) return false;
+    const Observer = win.PerformanceObserver;
+    if (Observer?.supportedEntryTypes?.includes('largest-contentful-paint')) {
+      const isPicture = (e: PaintedEntry) => e.element === img || (!!e.url && e.url === img.currentSrc);
+      const seen = new Observer((list) => {
+        if (!(list.getEntries() as PaintedEntry[]).some(isPicture)) return;
+        seen.disconnect();
+        fn();
+      });
+      seen.observe({ type: 'largest-contentful-paint', buffered: true });
+      return true;
+    }
     const frame = win.requestAnimationFrame?.bind(win);
-    if (!img || typeof img.decode !== 'function' || !frame) return false;
+    if (typeof img.decode !== 'function' || !frame) return false;
     const drawn = () => frame(() => frame(() => fn()));
     img.decode().then(drawn, drawn);
     return true;

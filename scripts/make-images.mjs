@@ -9,6 +9,13 @@ import { findChromium } from './chromium.mjs';
 
 /** mozjpeg quality of the start-up pictures: the flat field and the gold line stay clean. */
 const JPEG_QUALITY = 60;
+/**
+ * The boot cover and the splash are painted first, over a slow link too: beside each JPEG (which
+ * browsers without AVIF keep) an AVIF of the same picture at about a quarter of its bytes, at a
+ * quality where the gradient shows no bands and the ring and the characters keep their edges.
+ */
+const AVIF_QUALITY = 30;
+const FIRST_PAINT = new Set(['splash/boot-pic.jpg', 'assets/启动页_20261004.jpg']);
 
 const out = new URL('../public/', import.meta.url).pathname;
 const jobs = [
@@ -78,5 +85,10 @@ for (const [name, w, hgt, kind] of jobs) {
   mkdirSync(file.slice(0, file.lastIndexOf('/')), { recursive: true });
   writeFileSync(file, bytes);
   console.log('wrote', name, `${(bytes.length / 1024).toFixed(1)} kB`);
+  if (FIRST_PAINT.has(name)) {
+    const avif = await sharp(bytes).avif({ quality: AVIF_QUALITY, effort: 9 }).toBuffer();
+    writeFileSync(file.replace(/\.jpg$/, '.avif'), avif);
+    console.log('wrote', name.replace(/\.jpg$/, '.avif'), `${(avif.length / 1024).toFixed(1)} kB`);
+  }
 }
 await browser.close();

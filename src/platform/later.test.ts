@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDispatcher } from './dispatch';
-import { AFTER_READY_MS, NO_PAINT_MS, OUTDATED_TEXT, SIGN_AFTER_MS, ensureLater, laterReady, loadAfterFirstPaint, loadAtFirstTouch, needLater, setLaterPart } from './later';
+import { AFTER_READY_MS, BOOT_PICTURE, NO_PAINT_MS, OUTDATED_TEXT, SIGN_AFTER_MS, ensureLater, laterReady, loadAfterFirstPaint, loadAtFirstTouch, needLater, setLaterPart } from './later';
 import { setNavigator } from './navigate';
 import { page } from './page';
 import { switchPage } from '../shell/shell';
@@ -151,35 +151,64 @@ describe('the later part', () => {
   });
 
   describe('without a touch', () => {
+    const FRAME_MS = 16;
+    /**
+     * The boot cover's picture: drawn `drawnAt` ms after the start (never: a page in the
+     * background), which a browser that `reports` its largest paints says by an entry, and
+     * which elsewhere shows as its decoding ending then (or failing: `broken`).
+     */
+    type BootCover = { drawnAt: number; reports: boolean; broken?: boolean };
     /**
      * A document in a given state, with its own window so that its events and timers are the
      * test's; `paintAt` is when the browser reports the first contentful paint (never: a page in
      * the background; null: a browser that cannot tell).
      */
-    function loadingDoc(readyState: DocumentReadyState, paintAt: number | null = 16) {
-      const fcp: PerformanceEntry[] = [];
-      const watchers: ((entries: PerformanceEntry[]) => void)[] = [];
+    function loadingDoc(readyState: DocumentReadyState, paintAt: number | null = 16, cover?: BootCover) {
+      const entries: (PerformanceEntry & { element?: unknown })[] = [];
+      const watchers: { type: string; see(): void }[] = [];
+      type List = { getEntries(): PerformanceEntry[]; getEntriesByName(n: string): PerformanceEntry[] };
       class Observer {
-        static supportedEntryTypes = ['paint'];
-        constructor(private cb: (l: { getEntriesByName(n: string): PerformanceEntry[] }) => void) {}
-        observe() {
-          watchers.push((e) => this.cb({ getEntriesByName: (n) => e.filter((x) => x.name === n) }));
+        static supportedEntryTypes = cover?.reports ? ['paint', 'largest-contentful-paint'] : ['paint'];
+        constructor(private cb: (l: List) => void) {}
+        observe({ type }: { type: string }) {
+          const mine = () => entries.filter((e) => e.entryType === type);
+          const see = () => this.cb({ getEntries: mine, getEntriesByName: (n) => mine().filter((x) => x.name === n) });
+          watchers.push({ type, see });
+          if (mine().length) see();
         }
         disconnect() {
           watchers.length = 0;
         }
       }
+      const offscreen = paintAt !== null && !Number.isFinite(paintAt);
       const win = Object.assign(new EventTarget(), {
         setTimeout: ((fn: () => void, ms?: number) => setTimeout(fn, ms)) as typeof setTimeout,
-        performance: { getEntriesByName: (n: string) => fcp.filter((x) => x.name === n) },
+        performance: { getEntriesByName: (n: string) => entries.filter((x) => x.name === n) },
         PerformanceObserver: paintAt === null ? undefined : Observer,
+        // a page in the background draws no frames
+        requestAnimationFrame: (cb: FrameRequestCallback) => (offscreen ? 0 : setTimeout(() => cb(0), FRAME_MS)),
       });
-      const paint = () => {
-        fcp.push({ name: 'first-contentful-paint' } as PerformanceEntry);
-        for (const w of [...watchers]) w(fcp);
+      const report = (entry: PerformanceEntry & { element?: unknown }) => {
+        entries.push(entry);
+        for (const w of [...watchers]) if (w.type === entry.entryType) w.see();
       };
-      if (paintAt !== null && Number.isFinite(paintAt)) setTimeout(paint, paintAt);
-      const doc = Object.assign(new EventTarget(), { readyState, defaultView: win }) as unknown as Document;
+      const picture = cover && {
+        currentSrc: '/splash/boot-pic.avif',
+        decode: () =>
+          new Promise<void>((resolve, reject) => {
+            if (!offscreen) setTimeout(() => (cover.broken ? reject(new Error('EncodingError')) : resolve()), cover.drawnAt);
+          }),
+      };
+      if (paintAt !== null && !offscreen) {
+        setTimeout(() => {
+          report({ name: 'first-contentful-paint', entryType: 'paint' } as PerformanceEntry);
+          // the text is the largest paint until the picture comes
+          if (cover?.reports) report({ name: '', entryType: 'largest-contentful-paint', element: {} } as unknown as PerformanceEntry);
+        }, paintAt);
+        if (cover?.reports) setTimeout(() => report({ name: '', entryType: 'largest-contentful-paint', element: picture } as unknown as PerformanceEntry), cover.drawnAt);
+      }
+      const querySelector = (sel: string) => (sel === BOOT_PICTURE ? picture ?? null : null);
+      const doc = Object.assign(new EventTarget(), { readyState, defaultView: win, querySelector }) as unknown as Document;
       return { doc, win };
     }
 
@@ -208,6 +237,27 @@ describe('the later part', () => {
       expect(part.load).toHaveBeenCalledTimes(1);
       d.win.dispatchEvent(new Event('load'));
       vi.advanceTimersByTime(AFTER_READY_MS * 2);
+      expect(part.load).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['once the browser reports the picture drawn, not at the earlier paint of the text', 16, { drawnAt: 200, reports: true }, 200],
+      ['without such reports, once the picture is decoded and a frame drawn with it', 16, { drawnAt: 200, reports: false }, 200 + 2 * FRAME_MS],
+      ['a frame after a picture that cannot be decoded', 16, { drawnAt: 50, reports: false, broken: true }, 50 + 2 * FRAME_MS],
+      ['a while after the load event of a page in the background', Infinity, { drawnAt: 50, reports: true }, NO_PAINT_MS],
+      ['a while after the load event of a page in the background, without reports', Infinity, { drawnAt: 50, reports: false }, NO_PAINT_MS],
+    ] as const)('with a boot cover, the part is fetched %s', async (_label, paintAt, cover, waitMs) => {
+      vi.useFakeTimers();
+      const part = deferredPart();
+      setLaterPart(part.load);
+      const d = loadingDoc('loading', paintAt, cover);
+      loadAfterFirstPaint(d.doc);
+      d.win.dispatchEvent(new Event('load'));
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect(part.load).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(2);
+      expect(part.load).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(AFTER_READY_MS * 2);
       expect(part.load).toHaveBeenCalledTimes(1);
     });
 

@@ -141,6 +141,7 @@ export const NO_PAINT_MS = 300;
 type PaintWin = Pick<Window, 'addEventListener' | 'removeEventListener' | 'setTimeout'> & {
   performance?: Pick<Performance, 'getEntriesByName'>;
   PerformanceObserver?: typeof PerformanceObserver;
+  requestAnimationFrame?: (cb: FrameRequestCallback) => number;
 };
 
 /** Calls `fn` once the browser reports the first contentful paint (at once if it has). False: it cannot tell. */
@@ -164,10 +165,50 @@ function onFirstPaint(win: PaintWin, fn: () => void): boolean {
   }
 }
 
+/** The largest thing of the first screen: the boot cover's picture, while the cover is there. */
+export const BOOT_PICTURE = '#cgBoot img';
+
+/** What a largest-contentful-paint entry tells of its element. */
+type PaintedEntry = PerformanceEntry & { element?: Element | null; url?: string };
+
+/**
+ * Calls `fn` once the boot cover's picture has been painted. The text of the page paints earlier,
+ * so its first paint alone would let the part compete with the picture. Where the browser reports
+ * its largest paints, the picture's own entry decides; elsewhere the picture decoded and then two
+ * frames drawn (one with it). A picture that cannot be decoded is painted as it is. False: no
+ * picture to wait for.
+ */
+function onPicturePainted(doc: Document, win: PaintWin, fn: () => void): boolean {
+  try {
+    const img = doc.querySelector?.<HTMLImageElement>(BOOT_PICTURE);
+    if (!img) return false;
+    const Observer = win.PerformanceObserver;
+    if (Observer?.supportedEntryTypes?.includes('largest-contentful-paint')) {
+      const isPicture = (e: PaintedEntry) => e.element === img || (!!e.url && e.url === img.currentSrc);
+      const seen = new Observer((list) => {
+        if (!(list.getEntries() as PaintedEntry[]).some(isPicture)) return;
+        seen.disconnect();
+        fn();
+      });
+      seen.observe({ type: 'largest-contentful-paint', buffered: true });
+      return true;
+    }
+    const frame = win.requestAnimationFrame?.bind(win);
+    if (typeof img.decode !== 'function' || !frame) return false;
+    const drawn = () => frame(() => frame(() => fn()));
+    img.decode().then(drawn, drawn);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Fetches the later part once the first paint is done: at the load event (everything the first
- * screen shows has arrived, so the part takes no bandwidth from it) once the browser has reported
- * the first contentful paint, or at the latest `AFTER_READY_MS` after the document is ready.
+ * screen shows has arrived, so the part takes no bandwidth from it) once the boot cover's picture
+ * has been painted (without a cover: once the browser has reported the first contentful paint),
+ * a page in the background `NO_PAINT_MS` after its load, or at the latest `AFTER_READY_MS` after
+ * the document is ready.
  */
 export function loadAfterFirstPaint(doc: Document = document): void {
   const win = doc.defaultView as PaintWin | null;
@@ -181,7 +222,7 @@ export function loadAfterFirstPaint(doc: Document = document): void {
   };
   const loaded = () => {
     win.removeEventListener('load', loaded);
-    if (!onFirstPaint(win, fetchPart)) fetchPart();
+    if (!onPicturePainted(doc, win, fetchPart) && !onFirstPaint(win, fetchPart)) fetchPart();
     else win.setTimeout(fetchPart, NO_PAINT_MS);
   };
   try {

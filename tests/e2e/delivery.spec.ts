@@ -104,6 +104,32 @@ test.describe('delivery', () => {
     }
   });
 
+  test('the boot cover shows its light picture first; the later part is asked for only once it is drawn', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = globalThis as unknown as { __lcp: { url: string; at: number }[] };
+      w.__lcp = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as unknown as { url: string; startTime: number }[]) w.__lcp.push({ url: e.url, at: e.startTime });
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await page.goto('/');
+    await page.waitForFunction(() => document.documentElement.dataset.later === 'in');
+    const seen = await page.evaluate(() => {
+      const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const at = (part: string) => res.filter((e) => e.name.includes(part)).map((e) => e.startTime);
+      return {
+        pictures: res.filter((e) => e.initiatorType === 'img' || e.initiatorType === 'link').map((e) => new URL(e.name).pathname).filter((p) => /\.(avif|jpg)$/.test(p)),
+        drawn: (globalThis as unknown as { __lcp: { url: string; at: number }[] }).__lcp.filter((e) => e.url.includes('/splash/boot-pic')).map((e) => e.at),
+        later: at('/assets/modules-'),
+      };
+    });
+    // the AVIF each (the JPEGs stay for browsers without it); the splash under the cover too
+    expect(seen.pictures.sort()).toEqual([encodeURI('/assets/启动页_20261004.avif'), '/splash/boot-pic.avif']);
+    expect(seen.drawn).toHaveLength(1);
+    expect(seen.later.length).toBeGreaterThan(0);
+    for (const start of seen.later) expect(start, JSON.stringify(seen)).toBeGreaterThan(seen.drawn[0]);
+  });
+
   test('the chip data set runs before the main code without holding up the page', async ({ page }) => {
     await page.addInitScript(() => {
       const w = globalThis as unknown as { __order: string[]; __data?: unknown };

@@ -246,8 +246,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   if (opts.dataDir) secureDataDir(opts.dataDir);
   const dbPath = opts.dbPath ?? ':memory:';
-  if (dbPath !== ':memory:' && dbPath !== '') secureDbFile(dbPath);
   const databaseUrl = opts.databaseUrl ?? settings.databaseUrl;
+  // On PostgreSQL no file of ours holds records: none is made.
+  if (!databaseUrl && dbPath !== ':memory:' && dbPath !== '') secureDbFile(dbPath);
   const configuredKey = opts.hengKey ?? settings.hengKey;
   // A server database outlives any one process: its key comes from the setting or the data folder,
   // never made up on the spot (a test's own schema aside, which goes with the test).

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import { addMember } from './addMember.ts';
-import { onPostgres, postJson, testApp } from './testing.ts';
+import { onPostgres, postJson, testApp, testStoreOptions } from './testing.ts';
 
 const SECRET = 'files-secret-'.padEnd(40, 'z');
 let root: string;
@@ -16,6 +16,18 @@ afterEach(() => {
 });
 
 const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
+
+describe.skipIf(!onPostgres)('the data folder on PostgreSQL (needs a test server)', () => {
+  it('holds the secrets but no database file', async () => {
+    const dataDir = join(root, 'data');
+    const dbPath = join(dataDir, 'chengge.db');
+    const app = await buildApp({ dataDir, dbPath, seed: true, ...testStoreOptions() });
+    await postJson(app, '/api/v1/auth/heng-login', { hengNumber: '091561101qqqqqqq99999' });
+    await app.close();
+    expect(existsSync(join(dataDir, 'jwt-secret'))).toBe(true);
+    expect(existsSync(dbPath)).toBe(false);
+  });
+});
 
 describe.skipIf(onPostgres)('file modes of the data folder and the embedded database file', () => {
   it('creates the data folder 700 and the database and its journal 600', async () => {

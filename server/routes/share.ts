@@ -41,6 +41,7 @@ const shareItem = (store: Store, id: number): Promise<ShareItem | undefined> => 
 const countPlay = (store: Store, id: number): Promise<number> => store.run(SQL.played, id);
 
 const shareRoutes: FastifyPluginAsync = async (app) => {
+  const clientKey = app.keyFor('client-address');
   // The plaza is public: no account number or token, like the player's own calls.
   app.get('/share/list', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
@@ -59,7 +60,7 @@ const shareRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Params: { id: string } }>('/share/play/:id', { schema: idParams }, async (req) => {
     const id = Number(req.params.id);
     if (!(await shareItem(app.store, id))) throw new ApiError(404, NO_ITEM);
-    if (!(await spend(app.store, BUDGETS.plays, `${id}:${clientSubject(app.keyFor('client-address'), req.ip)}`, app.now()))) throw new ApiError(429, BUDGET_MSG.plays);
+    if (!(await spend(app.store, BUDGETS.plays, `${id}:${clientSubject(clientKey, req.ip)}`, app.now()))) throw new ApiError(429, BUDGET_MSG.plays);
     await countPlay(app.store, id);
     return ok(null);
   });

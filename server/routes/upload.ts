@@ -152,6 +152,7 @@ async function reserveUpload(store: Store, userId: number, name: string, now: nu
 }
 
 const uploadRoutes: FastifyPluginAsync = async (app) => {
+  const addressKey = app.keyFor('upload');
   await app.register(multipart, {
     limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
   });
@@ -208,7 +209,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
       await rename(partial, join(app.uploadDir, stored));
       await app.store.run(SQL.complete, stored, original, kind.mime, measured.size, id);
       done = true;
-      const url = signedUpload(app.keyFor('upload'), uploadUrl(stored), app.now());
+      const url = signedUpload(addressKey, uploadUrl(stored), app.now());
       return { code: 200, message: '上传成功', url, data: { url } };
     } finally {
       if (!done) {
@@ -222,7 +223,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { name: string }; Querystring: { e?: unknown; s?: unknown } }>(`${UPLOAD_PATH}:name`, async (req, reply) => {
     const name = req.params.name;
-    const signed = STORED_NAME.test(name) && validSignature(app.keyFor('upload'), name, req.query.e, req.query.s, app.now());
+    const signed = STORED_NAME.test(name) && validSignature(addressKey, name, req.query.e, req.query.s, app.now());
     // A missing, wrong or stale signature answers like a missing picture: nothing tells them apart.
     const row = signed ? await app.store.get<{ mime: string }>(SQL.mimeOf, name) : undefined;
     const file = join(app.uploadDir, name);

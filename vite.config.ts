@@ -7,23 +7,55 @@ const root = dirname(new URL(import.meta.url).pathname);
 
 /**
  * index.html is assembled from markup partials that live beside their modules:
- * `<!--#include src/shell/login.html-->` is replaced by that file, recursively.
+ * `<!--#include src/shell/login.html-->` is replaced by that file, recursively. What the first
+ * screen does not show is marked `<!--#later src/shell/world.html-->`: the page keeps an empty
+ * `<template data-later="src/shell/world.html">` in its place, and the start-up script carries the
+ * markup (`virtual:later-markup`) and lays it there before any of the page's code runs, so that
+ * the page itself fits the first round trip of a connection.
  */
 export function assembleHtml(html: string, from = root, depth = 0): string {
   if (depth > 8) throw new Error('partials nested too deep');
-  return html.replace(/<!--#include\s+([\w./-]+)\s*-->/g, (_m, rel: string) => {
-    const file = resolve(from, rel);
-    if (!file.startsWith(root)) throw new Error(`partial outside the project: ${rel}`);
-    return assembleHtml(readFileSync(file, 'utf8'), root, depth + 1);
-  });
+  return html
+    .replace(/<!--#include\s+([\w./-]+)\s*-->/g, (_m, rel: string) => assembleHtml(readPartial(from, rel), root, depth + 1))
+    .replace(/<!--#later\s+([\w./-]+)\s*-->/g, (_m, rel: string) => {
+      readPartial(from, rel);
+      return `<template data-later="${rel}"></template>`;
+    });
 }
 
-function partials(): Plugin {
+function readPartial(from: string, rel: string): string {
+  const file = resolve(from, rel);
+  if (!file.startsWith(root)) throw new Error(`partial outside the project: ${rel}`);
+  return readFileSync(file, 'utf8');
+}
+
+/** The markup of every `<!--#later …-->` partial of the page, by its path. */
+export function laterMarkup(html: string): Record<string, string> {
+  const parts: Record<string, string> = {};
+  for (const [, rel] of html.matchAll(/<!--#later\s+([\w./-]+)\s*-->/g)) parts[rel] = assembleHtml(readPartial(root, rel), root, 1);
+  return parts;
+}
+
+const LATER_MARKUP = 'virtual:later-markup';
+
+export function partials(): Plugin {
+  const resolved = `\0${LATER_MARKUP}`;
   return {
     name: 'cg-partials',
     transformIndexHtml: { order: 'pre', handler: (html) => assembleHtml(html) },
+    resolveId: (id) => (id === LATER_MARKUP ? resolved : undefined),
+    load(id) {
+      if (id !== resolved) return undefined;
+      const page = join(root, 'index.html');
+      this.addWatchFile(page);
+      return `export default ${JSON.stringify(laterMarkup(readFileSync(page, 'utf8')))};`;
+    },
     handleHotUpdate(ctx) {
-      if (ctx.file.endsWith('.html')) ctx.server.ws.send({ type: 'full-reload' });
+      if (ctx.file.endsWith('.html')) {
+        const mod = ctx.server.moduleGraph.getModuleById(resolved);
+        if (mod) ctx.server.moduleGraph.invalidateModule(mod);
+        ctx.server.ws.send({ type: 'full-reload' });
+      }
     },
   };
 }
@@ -155,6 +187,52 @@ function startStylesInline(): Plugin {
   };
 }
 
+/**
+ * The page asks for its scripts only once the boot cover's picture is drawn: the data scripts and
+ * the start-up module leave the head, and the page's first step (`firstStep`, from
+ * src/platform/painted.ts) adds them then, in the same order.
+ */
+export function startScriptsAfterPicture(html: string, firstStep: string): string {
+  const data: string[] = [];
+  let main = '';
+  let out = html.replace(/[ \t]*<script defer src="([^"]+)"[^>]*><\/script>\n?/g, (_m, src: string) => {
+    data.push(src);
+    return '';
+  });
+  out = out.replace(/[ \t]*<script type="module" crossorigin src="([^"]+)"><\/script>\n?/, (_m, src: string) => {
+    main = src;
+    return '';
+  });
+  if (!main) throw new Error('the page names no start-up module');
+  // a preload would fetch the start-up part beside the picture after all
+  if (/<link rel="modulepreload"/.test(out)) throw new Error('the page preloads a module');
+  const code = `(function(){${firstStep}cgPaint.startAfterPicture(document,${JSON.stringify({ data, main })})})()`;
+  if (/<\/script|<!--/i.test(code)) throw new Error('the first step cannot stand inside the page');
+  if (!out.includes('</body>')) throw new Error('the page has no body end');
+  return out.replace('</body>', () => `<script>${code}</script>\n</body>`);
+}
+
+/** src/platform/painted.ts on its own, as a script that leaves `cgPaint` in its scope. */
+export async function compileFirstStep(): Promise<string> {
+  const source = readFileSync(join(root, 'src/platform/painted.ts'), 'utf8');
+  if (/^\s*import\s/m.test(source)) throw new Error('src/platform/painted.ts runs on its own and may import nothing');
+  // asked for here: a test in a page's environment reads this file too, where esbuild cannot run
+  const { transform } = await import('esbuild');
+  const { code } = await transform(source, { loader: 'ts', format: 'iife', globalName: 'cgPaint', minify: true, target: 'es2020' });
+  return code.trim();
+}
+
+function startAfterPicture(): Plugin {
+  return {
+    name: 'cg-start-after-picture',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: async (html) => startScriptsAfterPicture(html, await compileFirstStep()),
+    },
+  };
+}
+
 /** Last step of the build: a Brotli and a gzip copy beside every file that compresses. */
 function precompress(): Plugin {
   return {
@@ -171,7 +249,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [partials(), faceModels(), dataScripts(), startStylesInline(), precompress()],
+  plugins: [partials(), faceModels(), dataScripts(), startStylesInline(), startAfterPicture(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

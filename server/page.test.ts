@@ -1,10 +1,11 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { testApp } from './testing.ts';
-import { CONTENT_SECURITY_POLICY, contentSecurityPolicy, SETTINGS_PLACEHOLDER } from './page.ts';
+import { CONTENT_SECURITY_POLICY, contentSecurityPolicy, inlineScriptHashes, SETTINGS_PLACEHOLDER } from './page.ts';
 
 const hostile = '</script><script>alert(1)</script>$&';
 let dir: string;
@@ -117,5 +118,24 @@ describe('without a built page', () => {
     expect(res.body).toContain('npm run build');
     expect((await bare.inject({ url: '/api/v1/app/version' })).json().code).toBe(200);
     await bare.close();
+  });
+});
+
+describe("the page's own first step", () => {
+  it('is allowed by its hash alone: no other inline script, and the settings block is not a script to allow', async () => {
+    const step = '(function(){cgPaint.startAfterPicture(document,{"data":[],"main":"/assets/index-X.js"})})()';
+    const built = mkdtempSync(join(tmpdir(), 'cg-dist-'));
+    writeFileSync(join(built, 'index.html'), `<!doctype html><html><head>${SETTINGS_PLACEHOLDER}</head><body><script>${step}</script></body></html>`);
+    const withStep = await testApp({ staticDir: built });
+    try {
+      const res = await withStep.inject({ url: '/' });
+      const hash = createHash('sha256').update(step).digest('base64');
+      const scriptSrc = res.headers['content-security-policy']!.toString().split('; ').find((d) => d.startsWith('script-src '));
+      expect(scriptSrc).toBe(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash}'`);
+      expect(inlineScriptHashes(`<script>a</script><script type="module">b</script><script>c</script>`)).toHaveLength(2);
+    } finally {
+      await withStep.close();
+      rmSync(built, { recursive: true, force: true });
+    }
   });
 });

@@ -38,10 +38,19 @@ const HOST_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?(?::\d{1,5})?$/;
  * so that origin is allowed for requests, pictures and media; a host setting that is not a plain
  * host name adds nothing.
  */
-export function contentSecurityPolicy(client?: Pick<ClientSettings, 'apiHost'>): string {
+export function contentSecurityPolicy(client?: Pick<ClientSettings, 'apiHost'>, scriptHashes: string[] = []): string {
   const host = client?.apiHost ?? '';
   const extra = host && HOST_NAME.test(host) ? ` https://${host}` : '';
-  return POLICY.map(([name, value]) => `${name} ${value}${API_REACH.has(name) ? extra : ''}`).join('; ');
+  const own = (name: string) => (name === 'script-src' ? scriptHashes.map((h) => ` '${h}'`).join('') : '');
+  return POLICY.map(([name, value]) => `${name} ${value}${own(name)}${API_REACH.has(name) ? extra : ''}`).join('; ');
+}
+
+/**
+ * The page's own first step stands inside it (it must run before any script arrives): the policy
+ * allows exactly that text by its hash, and no other inline script.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, code]) => `sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}`);
 }
 
 /** The policy for a page that talks to its own origin only. */
@@ -111,7 +120,7 @@ export function assemblePage(html: string, client: ClientSettings): AssembledPag
 
 /** Serves the built page; the HTML itself is always fresh and carries the deployment settings. */
 export async function registerPage(app: FastifyInstance, staticDir: string, client: ClientSettings): Promise<void> {
-  const policy = contentSecurityPolicy(client);
+  let policy = contentSecurityPolicy(client);
   const built = existsSync(staticDir) && statSync(staticDir).isDirectory();
   let assembled: AssembledPage | null = null;
 
@@ -119,7 +128,9 @@ export async function registerPage(app: FastifyInstance, staticDir: string, clie
   const load = async (): Promise<AssembledPage | null> => {
     if (assembled) return assembled;
     try {
-      assembled = assemblePage(await readFile(join(staticDir, 'index.html'), 'utf8'), client);
+      const html = await readFile(join(staticDir, 'index.html'), 'utf8');
+      assembled = assemblePage(html, client);
+      policy = contentSecurityPolicy(client, inlineScriptHashes(html));
     } catch {
       return null;
     }

@@ -1,3 +1,5 @@
+// the page's markup is complete before anything else runs
+import './markup';
 import './styles/base.css';
 // what of the later modules the first screen shows, or must keep hidden until they arrive
 import './media/first.css';
@@ -58,9 +60,12 @@ function boot(): void {
 function registerWorker(): void {
   try {
     if (!('serviceWorker' in navigator) || !/^https?:$/.test(location.protocol)) return;
-    globalThis.addEventListener('load', () => {
+    const register = () => {
       navigator.serviceWorker.register('/sw.js').catch((e) => log('sw', e));
-    });
+    };
+    // the start-up script may come after the load event
+    if (document.readyState === 'complete') register();
+    else globalThis.addEventListener('load', register, { once: true });
   } catch (e) {
     log('sw', e);
   }

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDispatcher } from './dispatch';
-import { AFTER_READY_MS, BOOT_PICTURE, NO_PAINT_MS, OUTDATED_TEXT, SIGN_AFTER_MS, ensureLater, laterReady, loadAfterFirstPaint, loadAtFirstTouch, needLater, setLaterPart } from './later';
+import { AFTER_READY_MS, NO_PAINT_MS } from './painted';
+import { FRAME_MS, loadingDoc } from './testing';
+import { OUTDATED_TEXT, SIGN_AFTER_MS, ensureLater, laterReady, loadAfterFirstPaint, loadAtFirstTouch, needLater, setLaterPart } from './later';
 import { setNavigator } from './navigate';
 import { page } from './page';
 import { switchPage } from '../shell/shell';
@@ -151,67 +153,6 @@ describe('the later part', () => {
   });
 
   describe('without a touch', () => {
-    const FRAME_MS = 16;
-    /**
-     * The boot cover's picture: drawn `drawnAt` ms after the start (never: a page in the
-     * background), which a browser that `reports` its largest paints says by an entry, and
-     * which elsewhere shows as its decoding ending then (or failing: `broken`).
-     */
-    type BootCover = { drawnAt: number; reports: boolean; broken?: boolean };
-    /**
-     * A document in a given state, with its own window so that its events and timers are the
-     * test's; `paintAt` is when the browser reports the first contentful paint (never: a page in
-     * the background; null: a browser that cannot tell).
-     */
-    function loadingDoc(readyState: DocumentReadyState, paintAt: number | null = 16, cover?: BootCover) {
-      const entries: (PerformanceEntry & { element?: unknown })[] = [];
-      const watchers: { type: string; see(): void }[] = [];
-      type List = { getEntries(): PerformanceEntry[]; getEntriesByName(n: string): PerformanceEntry[] };
-      class Observer {
-        static supportedEntryTypes = cover?.reports ? ['paint', 'largest-contentful-paint'] : ['paint'];
-        constructor(private cb: (l: List) => void) {}
-        observe({ type }: { type: string }) {
-          const mine = () => entries.filter((e) => e.entryType === type);
-          const see = () => this.cb({ getEntries: mine, getEntriesByName: (n) => mine().filter((x) => x.name === n) });
-          watchers.push({ type, see });
-          if (mine().length) see();
-        }
-        disconnect() {
-          watchers.length = 0;
-        }
-      }
-      const offscreen = paintAt !== null && !Number.isFinite(paintAt);
-      const win = Object.assign(new EventTarget(), {
-        setTimeout: ((fn: () => void, ms?: number) => setTimeout(fn, ms)) as typeof setTimeout,
-        performance: { getEntriesByName: (n: string) => entries.filter((x) => x.name === n) },
-        PerformanceObserver: paintAt === null ? undefined : Observer,
-        // a page in the background draws no frames
-        requestAnimationFrame: (cb: FrameRequestCallback) => (offscreen ? 0 : setTimeout(() => cb(0), FRAME_MS)),
-      });
-      const report = (entry: PerformanceEntry & { element?: unknown }) => {
-        entries.push(entry);
-        for (const w of [...watchers]) if (w.type === entry.entryType) w.see();
-      };
-      const picture = cover && {
-        currentSrc: '/splash/boot-pic.avif',
-        decode: () =>
-          new Promise<void>((resolve, reject) => {
-            if (!offscreen) setTimeout(() => (cover.broken ? reject(new Error('EncodingError')) : resolve()), cover.drawnAt);
-          }),
-      };
-      if (paintAt !== null && !offscreen) {
-        setTimeout(() => {
-          report({ name: 'first-contentful-paint', entryType: 'paint' } as PerformanceEntry);
-          // the text is the largest paint until the picture comes
-          if (cover?.reports) report({ name: '', entryType: 'largest-contentful-paint', element: {} } as unknown as PerformanceEntry);
-        }, paintAt);
-        if (cover?.reports) setTimeout(() => report({ name: '', entryType: 'largest-contentful-paint', element: picture } as unknown as PerformanceEntry), cover.drawnAt);
-      }
-      const querySelector = (sel: string) => (sel === BOOT_PICTURE ? picture ?? null : null);
-      const doc = Object.assign(new EventTarget(), { readyState, defaultView: win, querySelector }) as unknown as Document;
-      return { doc, win };
-    }
-
     it.each([
       ['once the first paint is reported after the load event', 'loading', 16, 16],
       ['at the load event of a page painted before it', 'loading', 0, 0],
@@ -289,8 +230,17 @@ describe('the later part', () => {
   });
 
   describe('a page left open over an update, whose later part is gone from the server', () => {
-    const pageWith = (script: string) =>
-      vi.fn(() => Promise.resolve(new Response(`<!doctype html><script type="module" crossorigin src="${script}"></script>`)));
+    /** The page as the server sends it: the built page names its script in its first step. */
+    const pageWith = (script: string, named: 'first step' | 'attribute' = 'first step') =>
+      vi.fn(() =>
+        Promise.resolve(
+          new Response(
+            named === 'attribute'
+              ? `<!doctype html><script type="module" crossorigin src="${script}"></script>`
+              : `<!doctype html><body><script>(function(){cgPaint.startAfterPicture(document,{"data":["/data/x.js"],"main":${JSON.stringify(script)}})})()</script></body>`,
+          ),
+        ),
+      );
     let went: string[];
     beforeEach(() => {
       document.head.innerHTML = '<script type="module" crossorigin src="/assets/index-OLD.js"></script>';
@@ -304,8 +254,8 @@ describe('the later part', () => {
     });
 
     /** The server now serves a page naming `script`; the part fails while the member answers `agrees`. */
-    async function partFailsOver(script: string, agrees: boolean) {
-      vi.stubGlobal('fetch', pageWith(script));
+    async function partFailsOver(script: string, agrees: boolean, named?: 'first step' | 'attribute') {
+      vi.stubGlobal('fetch', pageWith(script, named));
       const confirm = vi.fn(() => agrees);
       vi.stubGlobal('confirm', confirm);
       const part = deferredPart();
@@ -326,8 +276,8 @@ describe('the later part', () => {
       expect(document.getElementById('cgLaterToast')?.textContent ?? '').toBe('');
     });
 
-    it('the same build on the server means the line failed: no reload is offered, the member is told', async () => {
-      const { answer, confirm } = await partFailsOver('/assets/index-OLD.js', true);
+    it.each(['first step', 'attribute'] as const)('the same build on the server (named in its %s) means the line failed: no reload is offered, the member is told', async (named) => {
+      const { answer, confirm } = await partFailsOver('/assets/index-OLD.js', true, named);
       expect(answer).toBe(false);
       expect(confirm).not.toHaveBeenCalled();
       expect(went).toEqual([]);

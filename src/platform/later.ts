@@ -2,6 +2,7 @@ import { log } from './log';
 import type { Page } from './page-types';
 import { navigate } from './navigate';
 import { confirmText, makeToast } from './toast';
+import { afterFirstPaint } from './painted';
 
 export type Module = { install(p: Page): void };
 
@@ -83,7 +84,8 @@ export async function pageOutdated(doc: Document = document): Promise<boolean> {
     if (!mine) return false;
     const res = await fetch('/', { cache: 'no-store', credentials: 'same-origin' });
     if (!res.ok) return false;
-    return !(await res.text()).includes(`src="${mine}"`);
+    // the page names its start-up script in quotes, as an attribute or in its first step
+    return !(await res.text()).includes(`"${mine}"`);
   } catch {
     return false;
   }
@@ -132,106 +134,14 @@ export function loadAtFirstTouch(root: Document = document): void {
   }
 }
 
-/** A page whose load event never comes (a stalled picture) still gets its modules this long after it is ready. */
-export const AFTER_READY_MS = 1100;
-
-/** A page in the background paints nothing: the fetch then starts this long after its load. */
-export const NO_PAINT_MS = 300;
-
-type PaintWin = Pick<Window, 'addEventListener' | 'removeEventListener' | 'setTimeout'> & {
-  performance?: Pick<Performance, 'getEntriesByName'>;
-  PerformanceObserver?: typeof PerformanceObserver;
-  requestAnimationFrame?: (cb: FrameRequestCallback) => number;
-};
-
-/** Calls `fn` once the browser reports the first contentful paint (at once if it has). False: it cannot tell. */
-function onFirstPaint(win: PaintWin, fn: () => void): boolean {
-  try {
-    if (win.performance?.getEntriesByName('first-contentful-paint').length) {
-      fn();
-      return true;
-    }
-    const Observer = win.PerformanceObserver;
-    if (!Observer?.supportedEntryTypes?.includes('paint')) return false;
-    const seen = new Observer((list) => {
-      if (!list.getEntriesByName('first-contentful-paint').length) return;
-      seen.disconnect();
-      fn();
-    });
-    seen.observe({ type: 'paint', buffered: true });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The largest thing of the first screen: the boot cover's picture, while the cover is there. */
-export const BOOT_PICTURE = '#cgBoot img';
-
-/** What a largest-contentful-paint entry tells of its element. */
-type PaintedEntry = PerformanceEntry & { element?: Element | null; url?: string };
-
-/**
- * Calls `fn` once the boot cover's picture has been painted. The text of the page paints earlier,
- * so its first paint alone would let the part compete with the picture. Where the browser reports
- * its largest paints, the picture's own entry decides; elsewhere the picture decoded and then two
- * frames drawn (one with it). A picture that cannot be decoded is painted as it is. False: no
- * picture to wait for.
- */
-function onPicturePainted(doc: Document, win: PaintWin, fn: () => void): boolean {
-  try {
-    const img = doc.querySelector?.<HTMLImageElement>(BOOT_PICTURE);
-    if (!img) return false;
-    const Observer = win.PerformanceObserver;
-    if (Observer?.supportedEntryTypes?.includes('largest-contentful-paint')) {
-      const isPicture = (e: PaintedEntry) => e.element === img || (!!e.url && e.url === img.currentSrc);
-      const seen = new Observer((list) => {
-        if (!(list.getEntries() as PaintedEntry[]).some(isPicture)) return;
-        seen.disconnect();
-        fn();
-      });
-      seen.observe({ type: 'largest-contentful-paint', buffered: true });
-      return true;
-    }
-    const frame = win.requestAnimationFrame?.bind(win);
-    if (typeof img.decode !== 'function' || !frame) return false;
-    const drawn = () => frame(() => frame(() => fn()));
-    img.decode().then(drawn, drawn);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Fetches the later part once the first paint is done: at the load event (everything the first
  * screen shows has arrived, so the part takes no bandwidth from it) once the boot cover's picture
- * has been painted (without a cover: once the browser has reported the first contentful paint),
- * a page in the background `NO_PAINT_MS` after its load, or at the latest `AFTER_READY_MS` after
- * the document is ready.
+ * has been painted, or by the fallbacks of `afterFirstPaint`.
  */
 export function loadAfterFirstPaint(doc: Document = document): void {
-  const win = doc.defaultView as PaintWin | null;
+  const win = doc.defaultView;
   if (!win) return;
-  let started = false;
-  const fetchPart = () => {
-    if (started) return;
-    started = true;
-    // in a task of its own, after the load event's handlers (the boot cover's among them)
-    win.setTimeout(() => void ensureLater(), 0);
-  };
-  const loaded = () => {
-    win.removeEventListener('load', loaded);
-    if (!onPicturePainted(doc, win, fetchPart) && !onFirstPaint(win, fetchPart)) fetchPart();
-    else win.setTimeout(fetchPart, NO_PAINT_MS);
-  };
-  try {
-    if (doc.readyState === 'complete') return loaded();
-    win.addEventListener('load', loaded);
-    const ready = () => win.setTimeout(fetchPart, AFTER_READY_MS);
-    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', ready, { once: true });
-    else ready();
-  } catch (e) {
-    log('later', e);
-  }
+  // in a task of its own, after the load event's handlers (the boot cover's among them)
+  afterFirstPaint(doc, () => win.setTimeout(() => void ensureLater(), 0), { atLoad: true });
 }

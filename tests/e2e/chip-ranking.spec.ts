@@ -7,8 +7,8 @@ test('the cities page opens the chip board: 50 rows per tab, medals on the first
   });
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto('/');
-  // The data set is a script of the page's own, run before the main code.
-  expect(await page.evaluate(() => (window as any).CHIP_RANKING_DATA?.updated)).toBe('2026-11-23');
+  // The data set is a script of the page's own, run before the main code (once the first screen is drawn).
+  await expect.poll(() => page.evaluate(() => (window as any).CHIP_RANKING_DATA?.updated)).toBe('2026-11-23');
 
   // The world overview sits behind the registration form; shown here directly, as that form does.
   await page.evaluate(() => {

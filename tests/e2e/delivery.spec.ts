@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { get } from 'node:http';
 import type { Page } from '@playwright/test';
+import { assembleHtml } from '../../vite.config';
 import { test, expect, nicknameLogin, DEMO } from './fixtures';
 import { apiToken, booted } from './walks';
 import { installSimShell } from './sim-shell';
@@ -73,7 +76,7 @@ test.describe('delivery', () => {
     expect(await page.evaluate(() => (globalThis as unknown as { __cls: number }).__cls), shifts.join('\n')).toBe(0);
   });
 
-  test('the first paint asks only for the start-up part; the rest follows by itself after it and moves nothing', async ({ page }) => {
+  test('the first paint asks for no script: the start-up part follows it, the rest follows by itself after that and moves nothing', async ({ page }) => {
     const release = await holdLaterPart(page);
     for (const size of [{ width: 390, height: 844 }, { width: 1280, height: 720 }]) {
       const held = release.hold();
@@ -97,14 +100,14 @@ test.describe('delivery', () => {
           later: code.filter((e) => e.path.startsWith('/assets/modules-')).map((e) => ({ after: e.start >= paint && e.start >= nav.loadEventStart, at: [e.start, paint, nav.loadEventStart] })),
         };
       });
-      // the first screen's styles came inside the page
-      expect(beforePaint).toEqual(['/assets/index-HASH.js', '/data/chip-ranking-data.js']);
+      // the first screen's styles came inside the page; its scripts are asked for once it is drawn
+      expect(beforePaint).toEqual([]);
       expect(later.map((e) => e.after), `${JSON.stringify(size)} ${JSON.stringify(later)}`).toEqual([true, true]);
       expect(await seenBoxes(page)).toEqual(before);
     }
   });
 
-  test('the boot cover shows its light picture first; the later part is asked for only once it is drawn', async ({ page }) => {
+  test('the boot cover shows its light picture first; the scripts are asked for only once it is drawn', async ({ page }) => {
     await page.addInitScript(() => {
       const w = globalThis as unknown as { __lcp: { url: string; at: number }[] };
       w.__lcp = [];
@@ -120,14 +123,40 @@ test.describe('delivery', () => {
       return {
         pictures: res.filter((e) => e.initiatorType === 'img' || e.initiatorType === 'link').map((e) => new URL(e.name).pathname).filter((p) => /\.(avif|jpg)$/.test(p)),
         drawn: (globalThis as unknown as { __lcp: { url: string; at: number }[] }).__lcp.filter((e) => e.url.includes('/splash/boot-pic')).map((e) => e.at),
+        start: [...at('/assets/index-'), ...at('/data/chip-ranking-data.js')],
         later: at('/assets/modules-'),
       };
     });
+    // the start-up part and its data set are asked for once the picture is drawn, the later part after them
+    expect(seen.start).toHaveLength(2);
+    for (const start of seen.start) expect(start, JSON.stringify(seen)).toBeGreaterThan(seen.drawn[0]);
     // the AVIF each (the JPEGs stay for browsers without it); the splash under the cover too
     expect(seen.pictures.sort()).toEqual([encodeURI('/assets/启动页_20261004.avif'), '/splash/boot-pic.avif']);
     expect(seen.drawn).toHaveLength(1);
     expect(seen.later.length).toBeGreaterThan(0);
     for (const start of seen.later) expect(start, JSON.stringify(seen)).toBeGreaterThan(seen.drawn[0]);
+  });
+
+  test('the page as sent fits the first round trip of a connection, and once the start-up part runs every id of its markup is in place', async ({ page, backend }) => {
+    // the first flight of a new connection: ten segments of 1460 bytes, headers included
+    const FIRST_FLIGHT = 10 * 1460;
+    const sent = await new Promise<{ bytes: number; encoding?: string }>((ok, fail) => {
+      get(`${backend.url}/`, { headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+        let bytes = `HTTP/1.1 ${res.statusCode} ${res.statusMessage}\r\n`.length + 2;
+        for (let i = 0; i < res.rawHeaders.length; i += 2) bytes += `${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}\r\n`.length;
+        res.on('data', (d: Buffer) => (bytes += d.length));
+        res.on('end', () => ok({ bytes, encoding: res.headers['content-encoding'] }));
+      }).on('error', fail);
+    });
+    expect(sent.encoding).toBe('br');
+    expect(sent.bytes).toBeLessThan(FIRST_FLIGHT);
+    const whole = assembleHtml(readFileSync('index.html', 'utf8').replace(/<!--#later /g, '<!--#include '));
+    const ids = [...whole.matchAll(/\sid="([^"]+)"/g)].map((m) => m[1]);
+    await page.goto('/');
+    await page.waitForFunction(() => 'switchPage' in globalThis);
+    const missing = await page.evaluate((list) => list.filter((id) => !document.getElementById(id)), ids.filter((id) => !['cgBoot', 'splash-screen', 'cgBootCss', 'cgA2HS', 'splashImage', 'cg-settings'].includes(id)));
+    expect(missing).toEqual([]);
+    expect(await page.locator('template[data-later]').count()).toBe(0);
   });
 
   test('the chip data set runs before the main code without holding up the page', async ({ page }) => {

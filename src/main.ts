@@ -1,4 +1,5 @@
-// the page's markup is complete before anything else runs
+// the later part is on its way first, and the page's markup complete before anything else runs
+import { laterModules } from './early';
 import './markup';
 import './styles/base.css';
 // what of the later modules the first screen shows, or must keep hidden until they arrive
@@ -20,7 +21,8 @@ import * as entry from './shell/entry';
 import * as entryAuth from './shell/entryAuth';
 import * as upkeep from './shell/upkeep';
 import * as mini from './shell/mini';
-import { installAll, loadAfterFirstPaint, loadAtFirstTouch, setLaterPart, type Module } from './platform/later';
+import { ensureLater, installAll, loadAfterFirstPaint, loadAtFirstTouch, setLaterPart, type Module } from './platform/later';
+import { firstScreenDrawn } from './platform/painted';
 
 /** The modules of the first paint install once each, after the shell, in this order. */
 const MODULES: [string, Module][] = [
@@ -34,6 +36,17 @@ const MODULES: [string, Module][] = [
 function boot(): void {
   // The login state moves between hosts before anything else of the page is set up.
   if (runMigration()) return;
+  // The other modules arrive right after the first paint, sooner at a touch or a need (see platform/later).
+  setLaterPart(() =>
+    laterModules().then((m) => {
+      m.install(page);
+      document.documentElement.dataset.later = 'in';
+    }),
+  );
+  // The page asked for this script once its first screen was drawn: the later part is on its
+  // way already (see ./early) and is installed as soon as it is here.
+  const drawn = firstScreenDrawn();
+  if (drawn) void ensureLater();
   const facts = readHostFacts();
   startupCleanup(facts);
   bootCoverAndGuide(facts);
@@ -45,15 +58,8 @@ function boot(): void {
     log('shell', e);
   }
   installAll(page, MODULES);
-  // The other modules arrive right after the first paint, sooner at a touch or a need (see platform/later).
-  setLaterPart(() =>
-    import('./modules').then((m) => {
-      m.install(page);
-      document.documentElement.dataset.later = 'in';
-    }),
-  );
   loadAtFirstTouch();
-  loadAfterFirstPaint();
+  if (!drawn) loadAfterFirstPaint();
   registerWorker();
 }
 

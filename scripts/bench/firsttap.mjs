@@ -17,17 +17,14 @@ async function tapOnce(browser, base) {
     globalThis.__tap = seen;
     addEventListener('load', () => (seen.load = performance.now()));
     document.addEventListener('pointerdown', (e) => (seen.touch ||= e.timeStamp), { capture: true });
-    // the init script runs before the root element exists: watch the document for it
-    new MutationObserver(() => {
+    // the init script runs before the root element exists, and the profile page comes with the
+    // start-up script: watch the whole document
+    new MutationObserver((changes) => {
       if (!seen.later && document.documentElement?.dataset.later === 'in') seen.later = performance.now();
-    }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-later'] });
-    document.addEventListener('DOMContentLoaded', () => {
-      const profile = document.getElementById('page-profile');
-      if (!profile) return;
-      new MutationObserver(() => {
-        if (seen.touch && !seen.shown && profile.classList.contains('active')) requestAnimationFrame(() => (seen.shown = performance.now()));
-      }).observe(profile, { attributes: true, attributeFilter: ['class'] });
-    });
+      for (const { target } of changes) {
+        if (target.id === 'page-profile' && seen.touch && !seen.shown && target.classList.contains('active')) requestAnimationFrame(() => (seen.shown = performance.now()));
+      }
+    }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-later', 'class'] });
   });
   await page.goto(base, { waitUntil: 'load' });
   await page.waitForTimeout(TAP_AFTER_LOAD_MS);

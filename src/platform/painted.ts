@@ -143,11 +143,11 @@ export function addStartScripts(doc: Document, scripts: StartScripts): void {
 
 /**
  * The page's first step: the start-up scripts are asked for once the boot cover's picture is
- * drawn, so that the picture is fetched, decoded and painted with nothing else on the line; a
- * frame later, so that the paint is on screen before the fetch starts. Inside the app shell (no
- * cover is wanted there) and on a page that carries the login state over from the old address
- * (that move comes before anything else) they are asked for at once, as they are in a page in
- * the background.
+ * drawn, so that the picture is fetched, decoded and painted with nothing else on the line; the
+ * start-up part then knows that the first screen is drawn (`firstScreenDrawn`) and fetches the
+ * later part at once. Inside the app shell (no cover is wanted there) and on a page that carries
+ * the login state over from the old address (that move comes before anything else) they are
+ * asked for at once, as they are in a page in the background.
  */
 export function startAfterPicture(doc: Document, scripts: StartScripts): void {
   let started = false;
@@ -159,9 +159,22 @@ export function startAfterPicture(doc: Document, scripts: StartScripts): void {
   try {
     const win = doc.defaultView as (PaintWin & { Capacitor?: unknown; location: Location }) | null;
     if (!win || win.Capacitor || win.location.hash.startsWith('#mig=') || doc.visibilityState === 'hidden') return go();
-    const frame = win.requestAnimationFrame?.bind(win);
-    afterFirstPaint(doc, go, { atLoad: false, painted: (next) => (frame ? frame(() => win.setTimeout(next, 0)) : next()) });
+    // the report of the paint comes once it is on screen; the fetch starts in a task of its own
+    const drawn = (next: () => void) =>
+      win.setTimeout(() => {
+        doc.documentElement.dataset.firstScreen = DRAWN;
+        next();
+      }, 0);
+    afterFirstPaint(doc, go, { atLoad: false, painted: drawn });
   } catch {
     go();
   }
+}
+
+/** `<html data-first-screen>` when the start-up scripts were asked for because the first screen was drawn. */
+export const DRAWN = 'drawn';
+
+/** Whether the page's first step asked for the start-up scripts because its first screen was drawn. */
+export function firstScreenDrawn(doc: Document = document): boolean {
+  return doc.documentElement?.dataset.firstScreen === DRAWN;
 }

@@ -72,6 +72,7 @@ export function loadingDoc(readyState: DocumentReadyState, paintAt: number | nul
     querySelector,
     visibilityState: facts.hidden ? 'hidden' : 'visible',
     head: real?.head,
+    documentElement: real?.documentElement,
     createElement: (tag: string) => real.createElement(tag),
   }) as unknown as Document;
   return { doc, win };

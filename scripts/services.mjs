@@ -99,15 +99,22 @@ function idOf(user) {
   return uid.status === 0 && gid.status === 0 ? { uid: Number(uid.stdout), gid: Number(gid.stdout) } : null;
 }
 
-export async function startPostgres() {
-  let bin = postgresBin();
+/**
+ * The engine's binary as `find` finds it, installing the Debian package first when it is missing;
+ * null, with the one line that says why its runs are skipped, when there is none.
+ */
+function engineBin(find, pkg, what, missing, notFound) {
+  let bin = find();
   let why = '';
-  if (!bin) why = aptInstall(['postgresql'], 'PostgreSQL');
-  if (!bin && !why) bin = postgresBin();
-  if (!bin) {
-    log(`• PostgreSQL: not installed (Debian package postgresql; ${why || 'installed, but no server binary found'}): its runs are skipped`);
-    return null;
-  }
+  if (!bin) why = aptInstall([pkg], what);
+  if (!bin && !why) bin = find();
+  if (!bin) log(`• ${what}: ${missing} (Debian package ${pkg}; ${why || notFound}): its runs are skipped`);
+  return bin;
+}
+
+export async function startPostgres() {
+  const bin = engineBin(postgresBin, 'postgresql', 'PostgreSQL', 'not installed', 'installed, but no server binary found');
+  if (!bin) return null;
   // PostgreSQL refuses to run as root: as root, its files belong to the `postgres` user it runs as.
   const owner = isRoot ? idOf('postgres') : null;
   if (isRoot && !owner) {
@@ -210,14 +217,8 @@ async function redisReady(port, password, ms) {
 }
 
 export async function startRedis() {
-  let bin = redisBin();
-  let why = '';
-  if (!bin) why = aptInstall(['redis-server'], 'Redis');
-  if (!bin && !why) bin = redisBin();
-  if (!bin) {
-    log(`• Redis: neither redis-server nor valkey-server is installed (Debian package redis-server; ${why || 'installed, but not found on PATH'}): its runs are skipped`);
-    return null;
-  }
+  const bin = engineBin(redisBin, 'redis-server', 'Redis', 'neither redis-server nor valkey-server is installed', 'installed, but not found on PATH');
+  if (!bin) return null;
   const dir = mkdtempSync(join(tmpdir(), 'cg-redis-'));
   const port = await freePort();
   const password = randomBytes(18).toString('base64url');

@@ -111,7 +111,7 @@ function faceModels(): Plugin {
 
 /**
  * Data sets that the page loads as classic scripts of its own origin before the main code (the
- * page's script policy allows no inline script): served as they are in development, emitted
+ * page allows no inline script but its own first step): served as they are in development, emitted
  * unchanged into the build.
  */
 export const DATA_SCRIPTS: Record<string, string> = {
